@@ -1,0 +1,12 @@
+export { Bloc, type BlocEvent, type Emitter } from './bloc';
+export { ValueObject, valueEquals, describe, type Equatable } from './equality';
+export {
+  BlocProvider,
+  MultiBlocProvider,
+  BlocBuilder,
+  BlocListener,
+  useBloc,
+  useBlocState,
+  useBlocListener,
+  type BlocType,
+} from './react';

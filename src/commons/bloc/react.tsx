@@ -1,0 +1,109 @@
+import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { Bloc, BlocEvent } from './bloc';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyBloc = Bloc<any, any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
+
+type StateOf<B> = B extends Bloc<BlocEvent, infer S> ? S : never;
+
+interface ProvidedBloc {
+  readonly type: BlocType<AnyBloc>;
+  get(): AnyBloc;
+}
+
+interface Scope {
+  readonly entry: ProvidedBloc;
+  readonly parent: Scope | null;
+}
+
+const BlocScope = createContext<Scope | null>(null);
+
+/**
+ * Provides one state holder of `type` to the tree below. The holder is created by `create` on
+ * first use (the first `useBloc` or builder/listener that reads it) and closed when the
+ * provider leaves the tree.
+ */
+export function BlocProvider<B extends AnyBloc>(props: {
+  type: BlocType<B>;
+  create: () => B;
+  children: ReactNode;
+}): React.JSX.Element {
+  const parent = useContext(BlocScope);
+  const instance = useRef<B | null>(null);
+  const create = useRef(props.create);
+  const scope = useRef<Scope | null>(null);
+  if (scope.current === null) {
+    scope.current = {
+      parent,
+      entry: {
+        type: props.type,
+        get: () => {
+          if (instance.current === null) instance.current = create.current();
+          return instance.current;
+        },
+      },
+    };
+  }
+  useEffect(
+    () => () => {
+      instance.current?.close();
+    },
+    [],
+  );
+  return <BlocScope.Provider value={scope.current}>{props.children}</BlocScope.Provider>;
+}
+
+/** Nests several providers, the first outermost. */
+export function MultiBlocProvider(props: {
+  providers: ReadonlyArray<(children: ReactNode) => React.JSX.Element>;
+  children: ReactNode;
+}): React.JSX.Element {
+  return props.providers.reduceRight<ReactNode>((child, wrap) => wrap(child), props.children) as React.JSX.Element;
+}
+
+/** The nearest provided state holder of `type`; creating it if this is its first use. */
+export function useBloc<B extends AnyBloc>(type: BlocType<B>): B {
+  const scope = useContext(BlocScope);
+  for (let s = scope; s !== null; s = s.parent) {
+    if (s.entry.type === type) return s.entry.get() as B;
+  }
+  throw new Error(`No BlocProvider for ${type.name} above this element`);
+}
+
+/** The current state of `bloc`, re-rendering on every new state. */
+export function useBlocState<B extends AnyBloc>(bloc: B): StateOf<B> {
+  return useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => bloc.state as StateOf<B>,
+    () => bloc.state as StateOf<B>,
+  );
+}
+
+/** Runs `listener` for every new state of `bloc` emitted after the listener started (not the current one). */
+export function useBlocListener<B extends AnyBloc>(bloc: B, listener: (state: StateOf<B>) => void): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => bloc.subscribe((state) => latest.current(state as StateOf<B>)), [bloc]);
+}
+
+/** Rebuilds `builder` with every new state of the provided holder of `type`. */
+export function BlocBuilder<B extends AnyBloc>(props: {
+  type: BlocType<B>;
+  builder: (state: StateOf<B>) => ReactNode;
+}): React.JSX.Element {
+  const state = useBlocState(useBloc(props.type));
+  return <>{props.builder(state)}</>;
+}
+
+/** Reacts to new states of the provided holder of `type`; renders its children unchanged. */
+export function BlocListener<B extends AnyBloc>(props: {
+  type: BlocType<B>;
+  listener: (state: StateOf<B>) => void;
+  children?: ReactNode;
+}): React.JSX.Element {
+  useBlocListener(useBloc(props.type), props.listener);
+  return <>{props.children}</>;
+}

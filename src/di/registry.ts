@@ -1,0 +1,79 @@
+/**
+ * The process-wide service registry, keyed by type.
+ *
+ * Classes are their own keys; interfaces are looked up through a `Token` declared beside them
+ * (`export const CctvListRepository = token<CctvListRepository>('CctvListRepository')`).
+ */
+export interface Token<T> {
+  readonly description: string;
+  /** Never set; carries the type. */
+  readonly __type?: T;
+}
+
+export function token<T>(description: string): Token<T> {
+  return Object.freeze({ description }) as Token<T>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Key<T> = Token<T> | (abstract new (...args: any[]) => T);
+
+type Entry =
+  | { lifetime: 'factory'; build: () => unknown }
+  | { lifetime: 'lazySingleton'; build: () => unknown; instance?: { value: unknown } }
+  | { lifetime: 'singleton'; instance: unknown };
+
+function keyName(key: Key<unknown>): string {
+  return typeof key === 'function' ? key.name : key.description;
+}
+
+export class ServiceRegistry {
+  private readonly _entries = new Map<Key<unknown>, Entry>();
+
+  registerFactory<T>(key: Key<T>, build: () => T): void {
+    this._put(key, { lifetime: 'factory', build });
+  }
+
+  registerLazySingleton<T>(key: Key<T>, build: () => T): void {
+    this._put(key, { lifetime: 'lazySingleton', build });
+  }
+
+  registerSingleton<T>(key: Key<T>, instance: T): void {
+    this._put(key, { lifetime: 'singleton', instance });
+  }
+
+  /** Awaits the instance's asynchronous creation, then serves that one instance on every lookup. */
+  async registerSingletonAsync<T>(key: Key<T>, create: () => Promise<T>): Promise<void> {
+    const instance = await create();
+    this.registerSingleton(key, instance);
+  }
+
+  isRegistered(key: Key<unknown>): boolean {
+    return this._entries.has(key);
+  }
+
+  get<T>(key: Key<T>): T {
+    const entry = this._entries.get(key);
+    if (!entry) throw new Error(`${keyName(key)} is not registered`);
+    switch (entry.lifetime) {
+      case 'factory':
+        return entry.build() as T;
+      case 'lazySingleton':
+        if (!entry.instance) entry.instance = { value: entry.build() };
+        return entry.instance.value as T;
+      case 'singleton':
+        return entry.instance as T;
+    }
+  }
+
+  /** Empties the registry; for tests that fill it again. */
+  reset(): void {
+    this._entries.clear();
+  }
+
+  private _put(key: Key<unknown>, entry: Entry): void {
+    if (this._entries.has(key)) throw new Error(`${keyName(key)} is already registered`);
+    this._entries.set(key, entry);
+  }
+}
+
+export const sl = new ServiceRegistry();

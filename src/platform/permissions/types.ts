@@ -1,0 +1,5 @@
+export interface StoragePermission {
+  isGranted(): Promise<boolean>;
+  /** Asks the user; resolves whether the permission is granted afterwards. */
+  request(): Promise<boolean>;
+}

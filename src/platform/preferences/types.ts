@@ -1,0 +1,13 @@
+/**
+ * The persisted key-value preferences store of integers, texts and lists of texts. Obtained
+ * asynchronously once (its contents are then read synchronously); writes persist asynchronously.
+ */
+export interface PreferencesStore {
+  getInt(key: string): number | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
