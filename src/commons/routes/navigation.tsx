@@ -1,0 +1,158 @@
+/**
+ * App-wide navigation over one native stack, shaped like a page navigator: named routes go through
+ * the route table, other pages and modal dialog pages are pushed directly with a builder, and
+ * every push resolves when its page is removed, with the value it was popped with.
+ *
+ * Route params stay serialisable: builders and pending results live in the page registry here,
+ * keyed by a page id carried in the params.
+ */
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import React, { createContext, useContext, useEffect, type ReactElement } from 'react';
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly argument?: unknown;
+}
+
+export type RootStackParamList = {
+  /** A named route, built by the route table. */
+  route: { pageId: number; name: string };
+  /** A full-screen page pushed directly. */
+  page: { pageId: number };
+  /** A modal dialog or sheet page over a translucent barrier. */
+  dialog: { pageId: number };
+};
+
+export interface DialogOptions {
+  /** Whether tapping the barrier around the dialog closes it (default true). */
+  readonly barrierDismissible?: boolean;
+  /** Colour of the barrier (default black at 54 %). */
+  readonly barrierColor?: string;
+  /** Where the content sits: centred (dialogs) or at the bottom (sheets). */
+  readonly position?: 'center' | 'bottom';
+}
+
+interface PageEntry {
+  readonly settings?: RouteSettings;
+  readonly build?: () => ReactElement;
+  readonly dialog?: DialogOptions;
+  result?: unknown;
+  readonly resolve: (result: unknown) => void;
+}
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const pages = new Map<number, PageEntry>();
+let nextPageId = 1;
+
+function register(entry: Omit<PageEntry, 'resolve'>): { pageId: number; done: Promise<unknown> } {
+  const pageId = nextPageId++;
+  let resolve!: (result: unknown) => void;
+  const done = new Promise<unknown>((r) => (resolve = r));
+  pages.set(pageId, { ...entry, resolve });
+  return { pageId, done };
+}
+
+function whenReady(action: () => void): void {
+  if (navigationRef.isReady()) action();
+  else setTimeout(() => whenReady(action), 16);
+}
+
+/** Pushes a named route of the route table; resolves when that page is removed. */
+export function pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+  const { pageId, done } = register({ settings: { name, argument } });
+  whenReady(() => navigationRef.dispatch(StackActions.push('route', { pageId, name })));
+  return done as Promise<T | undefined>;
+}
+
+/** Replaces the current page by a named route; the replaced page is removed from the stack. */
+export function pushReplacementNamed(name: string, argument?: unknown): Promise<unknown> {
+  const { pageId, done } = register({ settings: { name, argument } });
+  whenReady(() => navigationRef.dispatch(StackActions.replace('route', { pageId, name })));
+  return done;
+}
+
+/** Pushes a full-screen page built by `build`; resolves when it is removed. */
+export function push<T = unknown>(build: () => ReactElement): Promise<T | undefined> {
+  const { pageId, done } = register({ build });
+  whenReady(() => navigationRef.dispatch(StackActions.push('page', { pageId })));
+  return done as Promise<T | undefined>;
+}
+
+/** Shows a modal dialog page; resolves with the value it is popped with (undefined when dismissed). */
+export function showDialogPage<T = unknown>(build: () => ReactElement, options: DialogOptions = {}): Promise<T | undefined> {
+  const { pageId, done } = register({ build, dialog: options });
+  whenReady(() => navigationRef.dispatch(StackActions.push('dialog', { pageId })));
+  return done as Promise<T | undefined>;
+}
+
+/** Pops the top page, handing `result` to whoever pushed it. */
+export function pop(result?: unknown): void {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+  const top = topPageId();
+  if (top !== undefined && result !== undefined) {
+    const entry = pages.get(top);
+    if (entry) entry.result = result;
+  }
+  navigationRef.dispatch(StackActions.pop());
+}
+
+/** Pops the given page if it is still in the stack; never anything else. */
+export function removePage(pageId: number, result?: unknown): void {
+  if (!navigationRef.isReady()) return;
+  const state = navigationRef.getRootState();
+  const route = state?.routes.find((r) => (r.params as { pageId?: number } | undefined)?.pageId === pageId);
+  if (!route) return;
+  const entry = pages.get(pageId);
+  if (entry && result !== undefined) entry.result = result;
+  if (state?.routes[state.routes.length - 1]?.key === route.key) {
+    navigationRef.dispatch(StackActions.pop());
+  } else {
+    navigationRef.dispatch({ ...StackActions.pop(), source: route.key });
+  }
+}
+
+export function topPageId(): number | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  const state = navigationRef.getRootState();
+  const top = state?.routes[state.routes.length - 1];
+  return (top?.params as { pageId?: number } | undefined)?.pageId;
+}
+
+export function pageEntry(pageId: number): Readonly<PageEntry> | undefined {
+  return pages.get(pageId);
+}
+
+/** Where an element sits: the page that holds it. */
+export interface PageContextValue {
+  readonly pageId: number;
+}
+
+export const PageContext = createContext<PageContextValue | null>(null);
+
+/** The page holding the calling element, or null outside any page. */
+export function usePageContext(): PageContextValue | null {
+  return useContext(PageContext);
+}
+
+/** Whether `context`'s page is the top page of the stack. */
+export function isTopPage(context: PageContextValue | null): boolean {
+  return context !== null && topPageId() === context.pageId;
+}
+
+/**
+ * Wraps one page's content: provides its page context and, when the page leaves the stack,
+ * settles the push that opened it.
+ */
+export function PageHost(props: { pageId: number; children: React.ReactNode }): ReactElement {
+  const { pageId } = props;
+  useEffect(
+    () => () => {
+      const entry = pages.get(pageId);
+      pages.delete(pageId);
+      entry?.resolve(entry.result);
+    },
+    [pageId],
+  );
+  return <PageContext.Provider value={{ pageId }}>{props.children}</PageContext.Provider>;
+}
