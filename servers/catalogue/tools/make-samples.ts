@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Region, type Sharp } from 'sharp';
 
 const root = path.resolve(__dirname, '../../..');
 const portraits = path.join(root, 'samples/portraits');
@@ -23,11 +23,11 @@ const video = path.join(root, 'samples/video');
 
 const JPEG = { quality: 78, mozjpeg: true } as const;
 
-function portrait(name: string): sharp.Sharp {
+function portrait(name: string): Sharp {
   return sharp(path.join(portraits, name)).removeAlpha().toColourspace('srgb');
 }
 
-async function save(img: sharp.Sharp, name: string): Promise<void> {
+async function save(img: Sharp, name: string): Promise<void> {
   await img.jpeg(JPEG).toFile(path.join(out, name));
 }
 
@@ -63,7 +63,7 @@ async function groups(): Promise<void> {
   const groupPath = path.join(portraits, 'group.jpg');
   if (!fs.existsSync(groupPath)) {
     // Faces left to right: astronaut, cameraman, Grace Hopper; each scaled to 400x450.
-    const tile = async (name: string, crop?: sharp.Region) => {
+    const tile = async (name: string, crop?: Region) => {
       let img = portrait(name);
       if (crop) img = img.extract(crop);
       return img.resize(400, 450, { fit: 'cover' }).toBuffer();
@@ -111,7 +111,7 @@ async function videos(): Promise<void> {
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-frames-'));
   try {
-    const stills: [string, string, number, sharp.Region | undefined][] = [
+    const stills: [string, string, number, Region | undefined][] = [
       ['cam-lobby.jpg', 'testsrc.mp4', 1, undefined],
       ['cam-gate.jpg', 'testsrc.mp4', 4, { left: 0, top: 0, width: 360, height: 360 }],
       ['cam-tower.jpg', 'testsrc.mp4', 7, { left: 200, top: 0, width: 270, height: 360 }],

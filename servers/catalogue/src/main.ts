@@ -1,0 +1,35 @@
+/**
+ * Runs the reference catalogue server on its own:  npx tsx servers/catalogue/src/main.ts
+ * Settings come from CATALOGUE_* environment variables (see servers/catalogue/README.md).
+ */
+import { startCatalogueServer } from './server';
+
+async function main(): Promise<void> {
+  const server = await startCatalogueServer({ logRequests: process.env.CATALOGUE_LOG !== '0' });
+  console.log(`catalogue server listening on ${server.url}`);
+  console.log(`catalogue base URL: ${server.publicUrl}/ios/Velvora  (menu: ${server.publicUrl}/ios/Velvora/faceswap.json)`);
+  console.log(`documents: ${server.options.docsDir}`);
+  console.log(`uploads: ${server.dataDir}`);
+  if (server.options.interval !== undefined) console.log(`pacing interval overridden: ${server.options.interval}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`catalogue server stopping (${signal})`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`catalogue server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

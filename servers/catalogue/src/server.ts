@@ -1,0 +1,310 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { contentTypeFor, parseRange, resolveInside } from './files';
+import { BASE_PATH, type CatalogueOptions, SAMPLES_DIR, originFor, resolveOptions } from './options';
+import { STORED_NAME, UPLOAD_SCRIPTS, UploadError, receiveImage } from './upload';
+
+export type { CatalogueOptions } from './options';
+export { BASE_PATH } from './options';
+
+export interface CatalogueServer {
+  /** Listening address, e.g. http://127.0.0.1:8080 */
+  url: string;
+  /** url + "/ios/Velvora": the catalogue base URL for clients on this machine. */
+  baseUrl: string;
+  /** The origin written into documents and upload answers (url unless publicUrl was set). */
+  publicUrl: string;
+  /** Where uploads are stored. */
+  dataDir: string;
+  /** The options in force. */
+  options: CatalogueOptions;
+  close(): Promise<void>;
+}
+
+/** Text placeholders of the JSON documents, replaced at every request. */
+export const PLACEHOLDERS = {
+  /** public origin + "/ios/Velvora" */
+  baseUrl: '{{BASE_URL}}',
+  /** public origin, e.g. http://127.0.0.1:8080 */
+  origin: '{{ORIGIN}}',
+};
+
+/**
+ * Folders served beside the documents, by first path segment under the base path. The documents'
+ * folder is looked at first, so a fixture catalogue can ship pictures of its own under any name.
+ */
+const SAMPLE_MOUNTS: Record<string, string> = {
+  images: path.join(SAMPLES_DIR, 'catalogue'),
+  video: path.join(SAMPLES_DIR, 'video'),
+  pages: path.join(SAMPLES_DIR, 'pages'),
+  portraits: path.join(SAMPLES_DIR, 'portraits'),
+};
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+  'Access-Control-Max-Age': '600',
+  // Lets pages that isolate themselves (COEP) still load our pictures and video.
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Starts the reference catalogue server: the JSON documents of the catalogue (templated so that their
+ * URLs point at this server), the sample pictures, videos and pages, and the four picture upload scripts.
+ * Options not given come from CATALOGUE_* environment variables, then from the defaults.
+ */
+export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {}): Promise<CatalogueServer> {
+  const options = resolveOptions(opts);
+  const docsStat = await fs.promises.stat(options.docsDir).catch(() => undefined);
+  if (!docsStat?.isDirectory()) throw new Error(`catalogue documents folder not found: ${options.docsDir}`);
+  await fs.promises.mkdir(options.dataDir, { recursive: true });
+
+  let publicUrl = options.publicUrl ?? '';
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    if (options.logRequests) {
+      res.on('finish', () =>
+        options.logger(`catalogue ${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`),
+      );
+    }
+    handle(req, res, options, publicUrl).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        sendJson(req, res, err.status, { success: false, error: err.message }, err.headers);
+      } else {
+        options.logger(`catalogue error on ${req.method} ${req.url}: ${String(err)}`);
+        if (!res.headersSent) sendJson(req, res, 500, { success: false, error: 'internal server error' });
+        else res.destroy();
+      }
+    });
+  });
+  // Uploads from slow phones can take a while; keep the default request time-out but not shorter.
+  server.headersTimeout = 60_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const url = originFor(options.host, address.port);
+  if (!publicUrl) publicUrl = url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    baseUrl: url + BASE_PATH,
+    publicUrl,
+    dataDir: options.dataDir,
+    options,
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: CatalogueOptions,
+  publicUrl: string,
+): Promise<void> {
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  const method = req.method ?? 'GET';
+
+  if (method === 'OPTIONS') {
+    // Preflight: allow whatever headers the browser asks to send (Content-Type, Range, ...).
+    const asked = req.headers['access-control-request-headers'];
+    res.setHeader('Access-Control-Allow-Headers', asked ?? 'Content-Type, Range');
+    res.writeHead(204, { 'Content-Length': '0' });
+    res.end();
+    req.resume();
+    return;
+  }
+
+  const pathname = (req.url ?? '/').split('?')[0].split('#')[0];
+  if (pathname === '/' || pathname === '/healthz') {
+    if (method !== 'GET' && method !== 'HEAD') throw methodNotAllowed('GET, HEAD, OPTIONS');
+    sendJson(req, res, 200, { name: 'Velvora catalogue server', baseUrl: publicUrl + BASE_PATH });
+    return;
+  }
+  if (!pathname.startsWith(BASE_PATH + '/')) throw new HttpError(404, 'not found');
+
+  const segments = pathname
+    .slice(BASE_PATH.length + 1)
+    .split('/')
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        throw new HttpError(400, 'bad percent-encoding in the path');
+      }
+    });
+
+  const script = segments.length === 1 ? UPLOAD_SCRIPTS[segments[0]] : undefined;
+  if (script) {
+    if (method !== 'POST') throw methodNotAllowed('POST, OPTIONS');
+    let stored;
+    try {
+      stored = await receiveImage(req, {
+        dataDir: options.dataDir,
+        maxUploadBytes: options.maxUploadBytes,
+        prefix: script.prefix,
+      });
+    } catch (err) {
+      if (!(err instanceof UploadError)) throw err;
+      if (err.abort) {
+        // The body was left unread: answer, then close the connection rather than read it all.
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => {
+          req.socket.end();
+          const timer = setTimeout(() => req.socket.destroy(), 1000) as unknown as { unref?: () => void };
+          timer.unref?.();
+        });
+        req.resume();
+      }
+      throw new HttpError(err.status, err.message);
+    }
+    const storedUrl = `${publicUrl}${BASE_PATH}/uploads/${stored.name}`;
+    sendJson(req, res, script.status, script.answer(storedUrl));
+    return;
+  }
+
+  if (method !== 'GET' && method !== 'HEAD') throw methodNotAllowed('GET, HEAD, OPTIONS');
+
+  if (segments[0] === 'uploads') {
+    const name = segments.length === 2 ? segments[1] : '';
+    const file = STORED_NAME.test(name) ? await resolveInside(options.dataDir, [name]) : undefined;
+    if (!file) throw new HttpError(404, 'not found');
+    await sendFile(req, res, file, 'no-cache');
+    return;
+  }
+
+  let file = await resolveInside(options.docsDir, segments);
+  if (!file && segments.length > 1 && SAMPLE_MOUNTS[segments[0]]) {
+    file = await resolveInside(SAMPLE_MOUNTS[segments[0]], segments.slice(1));
+  }
+  if (!file) throw new HttpError(404, 'not found');
+
+  if (path.extname(file).toLowerCase() === '.json') {
+    const isConfig = segments.length === 1 && segments[0] === 'configandroid.json';
+    await sendDocument(req, res, file, publicUrl, isConfig ? options.interval : undefined);
+  } else {
+    await sendFile(req, res, file, 'public, max-age=300');
+  }
+}
+
+function methodNotAllowed(allow: string): HttpError {
+  return new HttpError(405, 'method not allowed', { Allow: allow });
+}
+
+/** A catalogue document, with its placeholders replaced (and the pacing interval, when overridden). */
+async function sendDocument(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  publicUrl: string,
+  interval: number | undefined,
+): Promise<void> {
+  let text = (await fs.promises.readFile(file, 'utf8'))
+    .replaceAll(PLACEHOLDERS.baseUrl, publicUrl + BASE_PATH)
+    .replaceAll(PLACEHOLDERS.origin, publicUrl);
+  if (interval !== undefined) text = withInterval(text, interval);
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Sets "interval" in a configuration document; a document that is not a JSON object is left as it is. */
+export function withInterval(text: string, interval: number): string {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return text;
+  return JSON.stringify({ ...doc, interval }, null, 2) + '\n';
+}
+
+/** A static file, with single byte ranges (the video players seek with them). */
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): Promise<void> {
+  const stat = await fs.promises.stat(file);
+  const size = stat.size;
+  const headers: Record<string, string> = {
+    'Content-Type': contentTypeFor(file),
+    'Accept-Ranges': 'bytes',
+    'Last-Modified': stat.mtime.toUTCString(),
+    'Cache-Control': cacheControl,
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    throw new HttpError(416, 'range not satisfiable', { 'Content-Range': `bytes */${size}` });
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  headers['Content-Length'] = String(length);
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = fs.createReadStream(file, { start, end });
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+}
+
+function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(payload.length),
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : payload);
+}
