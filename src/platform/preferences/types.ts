@@ -1,3 +1,5 @@
+import { token } from '../../di/registry';
+
 /**
  * The persisted key-value preferences store of integers, texts and lists of texts. Obtained
  * asynchronously once (its contents are then read synchronously); writes persist asynchronously.
@@ -11,3 +13,6 @@ export interface PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/** Registry key of the preferences store. */
+export const PreferencesStore = token<PreferencesStore>('PreferencesStore');
