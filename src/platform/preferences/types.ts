@@ -15,4 +15,5 @@ export interface PreferencesStore {
 }
 
 /** Registry key of the preferences store. */
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the key carries the interface's name
 export const PreferencesStore = token<PreferencesStore>('PreferencesStore');
