@@ -1,4 +1,17 @@
-/** Every test of the repository: the app (jest-expo, Android flavour) and the reference servers (Node). */
+const fs = require('node:fs');
+const path = require('node:path');
+
+/** Every reference server's own test project (servers/<name>/jest.config.js). */
+const serverProjects = fs
+  .readdirSync(path.join(__dirname, 'servers'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => path.join(__dirname, 'servers', entry.name, 'jest.config.js'))
+  .filter((config) => fs.existsSync(config));
+
+/**
+ * Every test of the repository: the app (jest-expo, Android flavour), the reference servers (Node) and the
+ * browser journeys (e2e, run one at a time after the web exports are built).
+ */
 module.exports = {
   projects: [
     {
@@ -11,5 +24,7 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|sp-react-native-in-app-updates|@material/material-color-utilities))',
       ],
     },
+    ...serverProjects,
+    path.join(__dirname, 'e2e', 'jest.config.js'),
   ],
 };

@@ -1,0 +1,26 @@
+/**
+ * Browser journeys: the web export in headless Chromium against the reference servers. Node environment;
+ * one journey at a time; the web exports are built once per run before the first journey.
+ */
+module.exports = {
+  displayName: 'e2e',
+  rootDir: __dirname,
+  roots: ['<rootDir>'],
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/**/*.e2e.ts'],
+  runner: '<rootDir>/serial_runner.js',
+  globalSetup: '<rootDir>/global_setup.ts',
+  setupFilesAfterEnv: ['<rootDir>/setup.ts'],
+  transform: {
+    '\\.ts$': [
+      'babel-jest',
+      {
+        configFile: false,
+        babelrc: false,
+        presets: [['@babel/preset-typescript', { onlyRemoveTypeImports: false }]],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
+  moduleFileExtensions: ['ts', 'js', 'json'],
+};
