@@ -1,7 +1,6 @@
 /** Tests of the reference catalogue server: plain Node, TypeScript through Babel, real HTTP on 127.0.0.1. */
 module.exports = {
   displayName: 'catalogue-server',
-  rootDir: __dirname,
   roots: ['<rootDir>/src'],
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],

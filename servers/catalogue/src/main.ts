@@ -7,7 +7,9 @@ import { startCatalogueServer } from './server';
 async function main(): Promise<void> {
   const server = await startCatalogueServer({ logRequests: process.env.CATALOGUE_LOG !== '0' });
   console.log(`catalogue server listening on ${server.url}`);
-  console.log(`catalogue base URL: ${server.publicUrl}/ios/Velvora  (menu: ${server.publicUrl}/ios/Velvora/faceswap.json)`);
+  console.log(
+    `catalogue base URL: ${server.publicUrl}/ios/Velvora  (menu: ${server.publicUrl}/ios/Velvora/faceswap.json)`,
+  );
   console.log(`documents: ${server.options.docsDir}`);
   console.log(`uploads: ${server.dataDir}`);
   if (server.options.interval !== undefined) console.log(`pacing interval overridden: ${server.options.interval}`);

@@ -80,7 +80,8 @@ export function optionsFromEnv(env: Env = process.env): Partial<CatalogueOptions
   const dataDir = envText(env, 'CATALOGUE_DATA_DIR');
   if (dataDir !== undefined) out.dataDir = path.resolve(dataDir);
   const max = envText(env, 'CATALOGUE_MAX_UPLOAD_BYTES');
-  if (max !== undefined) out.maxUploadBytes = parseInteger('CATALOGUE_MAX_UPLOAD_BYTES', max, 1, Number.MAX_SAFE_INTEGER);
+  if (max !== undefined)
+    out.maxUploadBytes = parseInteger('CATALOGUE_MAX_UPLOAD_BYTES', max, 1, Number.MAX_SAFE_INTEGER);
   const interval = envText(env, 'CATALOGUE_INTERVAL');
   if (interval !== undefined) out.interval = parseNumber('CATALOGUE_INTERVAL', interval);
   const log = envText(env, 'CATALOGUE_LOG');
@@ -90,7 +91,9 @@ export function optionsFromEnv(env: Env = process.env): Partial<CatalogueOptions
 
 /** Defaults, then the environment, then the options given in code (keys set to undefined are skipped). */
 export function resolveOptions(opts: Partial<CatalogueOptions> = {}, env: Env = process.env): CatalogueOptions {
-  const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as Partial<CatalogueOptions>;
+  const given = Object.fromEntries(
+    Object.entries(opts).filter(([, v]) => v !== undefined),
+  ) as Partial<CatalogueOptions>;
   const merged: CatalogueOptions = { ...DEFAULT_OPTIONS, ...optionsFromEnv(env), ...given };
   if (!Number.isInteger(merged.port) || merged.port < 0 || merged.port > 65535) {
     throw new Error(`port must be a whole number from 0 to 65535, got ${merged.port}`);

@@ -23,7 +23,8 @@ function expectEntries(doc: unknown, where: string): Entry[] {
     expect(entry !== null && typeof entry === 'object' && !Array.isArray(entry)).toBe(true);
     const e = entry as Entry;
     for (const key of ['title', 'provider', 'image'] as const) {
-      if (e[key] !== undefined && e[key] !== null) expect({ where, key, type: typeof e[key] }).toEqual({ where, key, type: 'string' });
+      if (e[key] !== undefined && e[key] !== null)
+        expect({ where, key, type: typeof e[key] }).toEqual({ where, key, type: 'string' });
     }
     expect(Array.isArray(e.arguments)).toBe(true);
     for (const arg of e.arguments as unknown[]) expect(typeof arg).toBe('string');
@@ -99,7 +100,11 @@ describe('sample catalogue', () => {
 
     // Every kind of item is there.
     const kind = (i: Item) =>
-      ['webview', 'mcpeview', 'multipleview'].includes(i.provider) ? i.provider : isJsonUrl(i.url) ? 'nested' : 'stream';
+      ['webview', 'mcpeview', 'multipleview'].includes(i.provider)
+        ? i.provider
+        : isJsonUrl(i.url)
+          ? 'nested'
+          : 'stream';
     expect(new Set(items.map(kind))).toEqual(new Set(['webview', 'mcpeview', 'multipleview', 'nested', 'stream']));
 
     // Pictures: every item has one, served from this server as a real picture.
@@ -206,18 +211,22 @@ describe('sample catalogue', () => {
     expect(res.headers.get('access-control-allow-headers')).toBe('content-type,x-requested-with');
   });
 
+  // Enough levels to climb from any served folder to the file system's root.
+  const up = (step: string) => step.repeat(12);
   test.each([
-    ['/ios/Velvora/../../package.json'],
-    ['/ios/Velvora/%2e%2e/%2e%2e/package.json'],
-    ['/ios/Velvora/images/..%2f..%2f..%2fpackage.json'],
-    ['/ios/Velvora/images/../../../../package.json'],
-    ['/ios/Velvora/images/%5c..%5c..%5cpackage.json'],
-    ['/ios/Velvora/pages/..%5c..%5cpackage.json'],
+    [`/ios/Velvora/${up('../')}etc/passwd`],
+    [`/ios/Velvora/${up('%2e%2e/')}etc/passwd`],
+    [`/ios/Velvora/images/${up('..%2f')}etc%2fpasswd`],
+    [`/ios/Velvora/images/${up('../')}etc/passwd`],
+    ['/ios/Velvora/images/../../package.json'],
+    [`/ios/Velvora/images/${up('%5c..')}%5cetc%5cpasswd`],
+    [`/ios/Velvora/pages/${up('..%5c')}etc%5cpasswd`],
     ['/ios/Velvora/images/%00astronaut.jpg'],
-    ['/ios/Velvora/uploads/..%2f..%2fpackage.json'],
+    [`/ios/Velvora/uploads/${up('..%2f')}etc%2fpasswd`],
     ['/ios/Velvora/uploads/../../servers/catalogue/src/server.ts'],
     ['/ios/Velvora//etc/passwd'],
     ['/ios/Velvora/%2fetc%2fpasswd'],
+    ['/ios/Velvora/images/%2fetc%2fpasswd'],
     ['/ios/Velvora/images/'],
     ['/ios/Velvora/top'],
     ['/ios/Velvora/faceswap.json%00.jpg'],

@@ -76,7 +76,9 @@ export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promis
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { fileSize: opts.maxUploadBytes, files: 8, fields: 32, parts: 40, fieldSize: 64 * 1024 },
+        // busboy reports the limit once a part reaches it, so allow one byte more to tell "exactly
+        // the limit" from "over it".
+        limits: { fileSize: opts.maxUploadBytes + 1, files: 8, fields: 32, parts: 40, fieldSize: 64 * 1024 },
       });
     } catch {
       req.resume();
@@ -147,24 +149,35 @@ function tooLarge(max: number, abort = false): UploadError {
   return new UploadError(413, `the picture is larger than the limit of ${max} bytes`, abort);
 }
 
-/** Writes one file part to a temporary file, checks its leading bytes and renames it once complete. */
+/**
+ * Writes one file part to a temporary file, checks its leading bytes and renames it once complete.
+ * A refused part is read to its end and thrown away; the promise settles only after the temporary
+ * file is gone, so the folder holds nothing of it when the answer goes out.
+ */
 function storePart(stream: Readable, opts: ReceiveOptions): Promise<StoredUpload> {
   return new Promise<StoredUpload>((resolve, reject) => {
     const id = randomBytes(16).toString('hex');
     const temp = path.join(opts.dataDir, `.incoming-${id}`);
     const out = fs.createWriteStream(temp, { flags: 'wx' });
+    const outClosed = new Promise<void>((done) => out.on('close', () => done()));
     let head = Buffer.alloc(0);
     let kind: ImageKind | undefined;
     let size = 0;
     let refused: UploadError | undefined;
+    let cleaned: Promise<void> | undefined;
     let ended = false;
 
     const discard = (error: UploadError) => {
       if (refused) return;
       refused = error;
       out.destroy();
-      fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      cleaned = outClosed.then(() => fs.promises.rm(temp, { force: true })).catch(() => undefined);
       stream.resume(); // read the rest of the part and throw it away
+    };
+    const fail = (error?: UploadError) => {
+      if (error) discard(error);
+      const reason = refused ?? new UploadError(500, 'could not store the picture');
+      void (cleaned ?? Promise.resolve()).then(() => reject(reason));
     };
 
     out.on('error', () => discard(new UploadError(500, 'could not store the picture')));
@@ -187,39 +200,29 @@ function storePart(stream: Readable, opts: ReceiveOptions): Promise<StoredUpload
     stream.on('limit', () => discard(tooLarge(opts.maxUploadBytes)));
     // A part cut short (the body ended or broke off inside it) never sees 'end'.
     const broken = () => {
-      if (ended) return;
-      discard(new UploadError(400, MALFORMED));
-      reject(refused);
+      if (!ended) fail(new UploadError(400, MALFORMED));
     };
     stream.on('error', broken);
     stream.on('close', broken);
     stream.on('end', () => {
       ended = true;
-      if (refused) {
-        reject(refused);
-        return;
-      }
-      if (size === 0) return reject(failWith(new UploadError(415, 'the "image" part is empty')));
+      if (refused) return fail();
+      if (size === 0) return fail(new UploadError(415, 'the "image" part is empty'));
       kind ??= sniffImage(head);
-      if (!kind) return reject(failWith(notAnImage()));
+      if (!kind) return fail(notAnImage());
       const found = kind;
-      out.end(() => {
-        if (refused) return reject(refused);
+      out.end();
+      outClosed.then(async () => {
+        if (refused) return fail();
         const name = `${opts.prefix}_${id}.${found.ext}`;
-        fs.promises.rename(temp, path.join(opts.dataDir, name)).then(
-          () => resolve({ name, size, kind: found }),
-          () => {
-            fs.promises.rm(temp, { force: true }).catch(() => undefined);
-            reject(new UploadError(500, 'could not store the picture'));
-          },
-        );
+        try {
+          await fs.promises.rename(temp, path.join(opts.dataDir, name));
+          resolve({ name, size, kind: found });
+        } catch {
+          fail(new UploadError(500, 'could not store the picture'));
+        }
       });
     });
-
-    function failWith(error: UploadError): UploadError {
-      discard(error);
-      return error;
-    }
   });
 }
 

@@ -50,10 +50,7 @@ async function templates(): Promise<void> {
     'hopper-close.jpg',
   );
   await save(
-    portrait('grace_hopper.jpg')
-      .extract({ left: 40, top: 0, width: 432, height: 432 })
-      .resize(360, 360)
-      .grayscale(),
+    portrait('grace_hopper.jpg').extract({ left: 40, top: 0, width: 432, height: 432 }).resize(360, 360).grayscale(),
     'hopper-mono.jpg',
   );
 }
@@ -68,11 +65,7 @@ async function groups(): Promise<void> {
       if (crop) img = img.extract(crop);
       return img.resize(400, 450, { fit: 'cover' }).toBuffer();
     };
-    const parts = [
-      await tile('astronaut.png'),
-      await tile('camera.png'),
-      await tile('grace_hopper.jpg'),
-    ];
+    const parts = [await tile('astronaut.png'), await tile('camera.png'), await tile('grace_hopper.jpg')];
     await sharp({ create: { width: 1200, height: 450, channels: 3, background: '#ffffff' } })
       .composite(parts.map((input, i) => ({ input, left: i * 400, top: 0 })))
       .jpeg({ quality: 82, mozjpeg: true })
@@ -106,8 +99,23 @@ async function videos(): Promise<void> {
   for (const [name, source] of clips) {
     const file = path.join(video, name);
     if (fs.existsSync(file)) continue; // keep the committed bytes stable
-    ffmpeg(['-f', 'lavfi', '-i', source, ...h264, '-preset', 'veryslow', '-crf', '30', '-g', '50',
-      '-movflags', '+faststart', '-an', file]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      ...h264,
+      '-preset',
+      'veryslow',
+      '-crf',
+      '30',
+      '-g',
+      '50',
+      '-movflags',
+      '+faststart',
+      '-an',
+      file,
+    ]);
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-frames-'));
   try {
@@ -159,8 +167,10 @@ function circles(main: string, light: string, dark: string): string {
 }
 
 function stripes(main: string, light: string): string {
-  const bands = Array.from({ length: 6 }, (_, i) =>
-    `<rect x="${i * 18 - 10}" y="-20" width="9" height="140" fill="${main}" opacity="${0.4 + i * 0.1}" transform="rotate(20 50 50)"/>`,
+  const bands = Array.from(
+    { length: 6 },
+    (_, i) =>
+      `<rect x="${i * 18 - 10}" y="-20" width="9" height="140" fill="${main}" opacity="${0.4 + i * 0.1}" transform="rotate(20 50 50)"/>`,
   ).join('');
   return `<rect width="100" height="100" fill="${light}"/>${bands}`;
 }
@@ -170,7 +180,9 @@ function squares(main: string, light: string): string {
   for (let y = 0; y < 4; y++)
     for (let x = 0; x < 4; x++)
       if ((x + y) % 2 === 0 || x === y)
-        cells.push(`<rect x="${x * 25 + 3}" y="${y * 25 + 3}" width="19" height="19" rx="4" fill="${main}" opacity="${0.35 + (x + y) * 0.09}"/>`);
+        cells.push(
+          `<rect x="${x * 25 + 3}" y="${y * 25 + 3}" width="19" height="19" rx="4" fill="${main}" opacity="${0.35 + (x + y) * 0.09}"/>`,
+        );
   return `<rect width="100" height="100" fill="${light}"/>${cells.join('')}`;
 }
 
