@@ -1,0 +1,25 @@
+/**
+ * Test wiring: the app's tests run under Node, where axios's XHR transport has no XMLHttpRequest to
+ * use. This points the swap screens' HTTP clients at axios's Node transport, so tests exchange real
+ * HTTP with servers on 127.0.0.1, and gives a picked file backed by a real file on disk.
+ */
+import type { AxiosStatic } from 'axios';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { PickedImage } from '../../platform/imagePicker/types';
+import { createSwapHttpClient, SwapHttp } from '../single_swap_client';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const nodeAxios: AxiosStatic = require('axios/dist/node/axios.cjs');
+
+/** Makes every swap HTTP client created from now on use Node's transport. */
+export function useNodeHttpForSwaps(): void {
+  SwapHttp.create = () => createSwapHttpClient(nodeAxios);
+}
+
+/** A picked picture backed by the file at `filePath` (streamed from disk when uploaded). */
+export async function pickedFromFile(filePath: string, name = path.basename(filePath)): Promise<PickedImage> {
+  const file = await fs.openAsBlob(filePath, { type: 'image/jpeg' });
+  return { path: filePath, name, uri: `file://${filePath}`, size: file.size, file };
+}

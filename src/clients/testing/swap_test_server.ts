@@ -1,0 +1,120 @@
+/**
+ * A small HTTP server for the swap exchanges' tests: it stands in for both the catalogue server's
+ * upload scripts and the face-swap API, answers each path with whatever the test scripted, and
+ * records every request (raw query, multipart parts) so the test can check what went over the wire.
+ */
+import busboy from 'busboy';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ScriptedAnswer {
+  status: number;
+  /** Raw body; objects are sent as JSON. */
+  body?: string | Uint8Array | object | null;
+  contentType?: string;
+}
+
+export interface RecordedPart {
+  field: string;
+  filename: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The query exactly as it arrived, without "?". */
+  rawQuery: string;
+  headers: http.IncomingHttpHeaders;
+  parts: RecordedPart[];
+  fields: string[];
+}
+
+export interface SwapTestServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Scripts the answer of one path (e.g. "/swap_face"); a function may answer per request. */
+  answer(path: string, answer: ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)): void;
+  close(): Promise<void>;
+}
+
+function readMultipart(req: http.IncomingMessage): Promise<{ parts: RecordedPart[]; fields: string[] }> {
+  return new Promise((resolve, reject) => {
+    const parts: RecordedPart[] = [];
+    const fields: string[] = [];
+    const parser = busboy({ headers: req.headers });
+    parser.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () =>
+        parts.push({ field, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
+      );
+    });
+    parser.on('field', (name) => fields.push(name));
+    parser.on('close', () => resolve({ parts, fields }));
+    parser.on('error', reject);
+    req.pipe(parser);
+  });
+}
+
+export async function startSwapTestServer(): Promise<SwapTestServer> {
+  const answers = new Map<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)>();
+  const requests: RecordedRequest[] = [];
+
+  const server = http.createServer(async (req, res) => {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const record: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      rawQuery: q < 0 ? '' : url.slice(q + 1),
+      headers: req.headers,
+      parts: [],
+      fields: [],
+    };
+    try {
+      if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
+        Object.assign(record, await readMultipart(req));
+      } else {
+        req.resume();
+      }
+    } catch {
+      // A malformed body is recorded with no parts.
+    }
+    requests.push(record);
+    const scripted = answers.get(path);
+    const answer = typeof scripted === 'function' ? scripted(record) : scripted;
+    if (!answer) {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<html><body>Not Found</body></html>');
+      return;
+    }
+    let body: Buffer;
+    let contentType = answer.contentType;
+    if (answer.body instanceof Uint8Array) body = Buffer.from(answer.body);
+    else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
+    else if (answer.body === undefined) body = Buffer.alloc(0);
+    else {
+      body = Buffer.from(JSON.stringify(answer.body), 'utf8');
+      contentType ??= 'application/json; charset=utf-8';
+    }
+    res.writeHead(answer.status, contentType ? { 'content-type': contentType } : {});
+    res.end(body);
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    answer: (path, answer) => void answers.set(path, answer),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
