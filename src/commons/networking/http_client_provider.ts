@@ -95,6 +95,7 @@ export function attachRequestLogger(http: AxiosInstance): void {
  */
 export class HttpClientProvider {
   build(): AxiosInstance {
+    // eslint-disable-next-line import/no-named-as-default-member -- the documented way to make an instance
     const http = axios.create({
       timeout: 0,
       responseType: 'json',

@@ -1,0 +1,26 @@
+import { CctvLocationClient } from '../../clients/cctv_location_client';
+import type { Result } from '../../commons/result';
+import { sl, token } from '../../di/registry';
+import { PreferencesStore } from '../../platform/preferences/types';
+import { CctvLocationEntity } from '../entities';
+import { guarded } from './failure';
+
+export interface CctvLocationRepository {
+  /** Fetches the menu, keeps its JSON text under "menu" and answers its categories in menu order. */
+  getCctvLocation(): Promise<Result<CctvLocationEntity[]>>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the key carries the interface's name
+export const CctvLocationRepository = token<CctvLocationRepository>('CctvLocationRepository');
+
+export class CctvLocationRepositoryImpl implements CctvLocationRepository {
+  constructor(private readonly _client: CctvLocationClient) {}
+
+  getCctvLocation(): Promise<Result<CctvLocationEntity[]>> {
+    return guarded(async () => {
+      const entries = await this._client.getInitialCctvLocation();
+      await sl.get(PreferencesStore).setString('menu', JSON.stringify(entries.map((entry) => entry.toJson())));
+      return entries.map((entry) => CctvLocationEntity.fromModel(entry));
+    });
+  }
+}
