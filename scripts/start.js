@@ -67,7 +67,7 @@ async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 
-  run('reference servers', bin('tsx'), [path.join(root, 'scripts', 'servers.ts')]);
+  run('reference servers', bin('tsx'), [path.join(root, 'servers', 'run.ts')]);
   try {
     await waitForHttp(`http://127.0.0.1:${cataloguePort}/healthz`, 60_000);
     await waitForHttp(`http://${faceSwapHost}:8000/`, 120_000);
