@@ -1,0 +1,81 @@
+/**
+ * Snack bars: `showSnackBar` queues a message and the one `SnackbarHost` at the app root shows the
+ * queued messages one at a time, each for its display time.
+ */
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+export interface SnackBarOptions {
+  /** Background colour of the bar (the theme's inverse surface when absent). */
+  readonly backgroundColor?: string;
+  /** How long the bar stays, in milliseconds (4 seconds when absent). */
+  readonly durationMs?: number;
+}
+
+export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
+
+interface QueuedSnack {
+  readonly id: number;
+  readonly message: string;
+  readonly options: SnackBarOptions;
+}
+
+let queue: readonly QueuedSnack[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setQueue(next: readonly QueuedSnack[]): void {
+  queue = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Queues one snack bar; it shows once those before it have gone. */
+export function showSnackBar(message: string, options: SnackBarOptions = {}): void {
+  setQueue([...queue, { id: nextId++, message, options }]);
+}
+
+/** Drops every queued and showing snack bar (a fresh start for tests). */
+export function clearSnackBars(): void {
+  setQueue([]);
+}
+
+function dismiss(id: number): void {
+  if (queue[0]?.id === id) setQueue(queue.slice(1));
+}
+
+/** Shows the queued snack bars at the bottom of the screen; mounted once, above the pages. */
+export function SnackbarHost(): React.JSX.Element {
+  const current = useSyncExternalStore(
+    (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    () => queue[0],
+    () => queue[0],
+  );
+  // Paper's bar hides with an animation; keep the shown message while it does.
+  const [visible, setVisible] = useState(current !== undefined);
+  useEffect(() => setVisible(current !== undefined), [current]);
+
+  const id = current?.id;
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {current ? (
+        <Snackbar
+          key={id}
+          testID="snackbar"
+          visible={visible}
+          duration={current.options.durationMs ?? DEFAULT_SNACKBAR_DURATION_MS}
+          onDismiss={() => {
+            setVisible(false);
+            if (id !== undefined) dismiss(id);
+          }}
+          style={current.options.backgroundColor ? { backgroundColor: current.options.backgroundColor } : undefined}
+        >
+          {current.message}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
