@@ -121,6 +121,38 @@ describe('refused uploads leave nothing behind', () => {
     await expectError(res, 413);
   });
 
+  test('a body of unknown length that grows far past the limit is cut off with 413', async () => {
+    const boundary = 'endless';
+    const url = new URL(uploadUrl('upload.php'));
+    const res = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const req = http.request({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Transfer-Encoding': 'chunked' },
+      });
+      req.on('response', (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.write(multipartBody(boundary, [{ name: 'image', fileName: 'a.jpg', content: jpeg }], false));
+      // Keep sending until the server answers; it must not wait for the end of the body.
+      const filler = Buffer.alloc(64 * 1024, 0x41);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 50 * 1024 * 1024 && !req.destroyed) {
+          sent += filler.length;
+          if (!req.write(filler)) return void req.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await expectError(res, 413);
+  });
+
   test.each([
     ['plain text', Buffer.from('hello, this is not a picture at all')],
     ['an HTML page', Buffer.from('<!doctype html><html><body>hi</body></html>')],

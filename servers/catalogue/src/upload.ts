@@ -117,7 +117,8 @@ export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promis
       if (received > hardCap && !settled) {
         failure = tooLarge(opts.maxUploadBytes, true);
         req.unpipe(parser);
-        parser.removeAllListeners('close');
+        // Ends the part being written too, so that its temporary file is removed.
+        parser.destroy(new Error('request body too large'));
         void settle();
       }
     });
