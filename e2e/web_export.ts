@@ -31,7 +31,11 @@ const STAMP = '.web-export.json';
 interface Stamp {
   env: Record<string, string>;
   inputsMtimeMs: number;
+  builtAtMs: number;
 }
+
+/** When this process started: with E2E_REBUILD=1, exports built before it are stale (rebuilt once per run). */
+const PROCESS_STARTED_MS = Date.now() - process.uptime() * 1000;
 
 export interface WebExportRequest {
   /** Output folder, absolute or relative to the repository. */
@@ -40,7 +44,7 @@ export interface WebExportRequest {
   env: Record<string, string>;
   /** Project folder to export (the repository by default). */
   projectDir?: string;
-  /** Build even if an up-to-date export exists. */
+  /** Build even if an up-to-date export exists (default: E2E_REBUILD=1 rebuilds once per process). */
   force?: boolean;
 }
 
@@ -109,13 +113,27 @@ export function runLogged(
  * The export is written beside the final folder and moved into place when complete, so an interrupted
  * build never leaves a half-written export that looks usable.
  */
-export async function ensureWebExport(request: WebExportRequest): Promise<string> {
+export function ensureWebExport(request: WebExportRequest): Promise<string> {
+  // Callers asking at the same time for the same folder share one build.
+  const key = path.resolve(REPO_ROOT, request.outDir);
+  let pending = inFlight.get(key);
+  if (!pending) {
+    pending = buildIfStale(request).finally(() => inFlight.delete(key));
+    inFlight.set(key, pending);
+  }
+  return pending;
+}
+
+const inFlight = new Map<string, Promise<string>>();
+
+async function buildIfStale(request: WebExportRequest): Promise<string> {
   const projectDir = request.projectDir ?? REPO_ROOT;
   const outDir = path.resolve(REPO_ROOT, request.outDir);
   const stamp = readStamp(outDir);
   const mtime = inputsMtime(projectDir);
+  const rebuildOncePerRun = process.env.E2E_REBUILD === '1' && (stamp?.builtAtMs ?? 0) < PROCESS_STARTED_MS;
   if (
-    !request.force &&
+    !(request.force ?? rebuildOncePerRun) &&
     stamp &&
     stamp.inputsMtimeMs === mtime &&
     sameEnv(stamp.env, request.env) &&
@@ -140,10 +158,16 @@ export async function ensureWebExport(request: WebExportRequest): Promise<string
   if (!fs.existsSync(path.join(partial, 'index.html'))) {
     throw new Error(`web export in ${partial} has no index.html; log ${outDir}.log`);
   }
-  const written: Stamp = { env: request.env, inputsMtimeMs: mtime };
+  const written: Stamp = { env: request.env, inputsMtimeMs: mtime, builtAtMs: Date.now() };
   fs.writeFileSync(path.join(partial, STAMP), JSON.stringify(written, null, 2));
   fs.rmSync(outDir, { recursive: true, force: true });
-  fs.renameSync(partial, outDir);
+  try {
+    fs.renameSync(partial, outDir);
+  } catch (err) {
+    // Another process finished the same export in between: keep its copy.
+    if (!fs.existsSync(path.join(outDir, STAMP))) throw err;
+    fs.rmSync(partial, { recursive: true, force: true });
+  }
   return outDir;
 }
 
@@ -154,7 +178,8 @@ export function exportScripts(outDir: string): { file: string; bytes: number }[]
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith('.js')) out.push({ file: path.relative(outDir, full), bytes: fs.statSync(full).size });
+      else if (entry.name.endsWith('.js'))
+        out.push({ file: path.relative(outDir, full), bytes: fs.statSync(full).size });
     }
   };
   walk(outDir);

@@ -1,0 +1,171 @@
+/**
+ * Start-up benchmark:  npx tsx bench/startup/run.ts   (or npm run bench:startup)
+ *
+ * Headless Chromium loads the app's web export (EXPO_PUBLIC_ADS=none, against the reference catalogue
+ * server) and measures the time from navigation start to the main screen's first render, RUNS times with a
+ * fresh profile each; beside it the same figure for a bare Expo page with react-native-paper that this
+ * script builds itself. Prints both medians, their ratio and the web JS size.
+ *
+ * Targets: ratio at most 1.3, web JS at most 1.5 MB raw.
+ * Environment: BENCH_RUNS (default 10), E2E_REBUILD=1 to rebuild the exports.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { startCatalogueServer } from '../../servers/catalogue/src/server';
+import { CATALOGUE_PORT, E2E_HOST, VIEWPORT, launchChromium, webExportFor } from '../../e2e/harness';
+import { startStaticServer } from '../../e2e/static_server';
+import { REPO_ROOT, ensureWebExport, exportScripts } from '../../e2e/web_export';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const RATIO_TARGET = 1.3;
+const JS_TARGET_BYTES = 1.5 * 1024 * 1024;
+
+/** The mark the app sets when the main screen first renders, and the element that shows it (fallback). */
+const APP_MARK = 'main-screen-first-render';
+const APP_SELECTOR = '[data-testid="main-screen"]';
+const BARE_MARK = 'bare-first-render';
+const BARE_SELECTOR = '[data-testid="bare-ready"]';
+
+/** The bare page: one Paper surface with a title and a button, marking its first render. */
+const BARE_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'velvora-bare-bench', version: '1.0.0', private: true, main: 'index.js' }),
+  'app.json': JSON.stringify({ expo: { name: 'Bare', slug: 'velvora-bare-bench', platforms: ['web'] } }),
+  'babel.config.js': `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n`,
+  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+const fs = require('fs');
+const path = require('path');
+const config = getDefaultConfig(__dirname);
+// node_modules is a link to the repository's: let the bundler see and resolve from the real folder.
+const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));
+config.watchFolders = [...(config.watchFolders || []), modules];
+config.resolver.nodeModulesPaths = [modules];
+module.exports = config;
+`,
+  'index.js': `import React, { useEffect } from 'react';
+import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+import { Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+
+function App() {
+  useEffect(() => {
+    performance.mark('${BARE_MARK}');
+  }, []);
+  return (
+    <PaperProvider theme={MD3LightTheme}>
+      <View testID="bare-ready" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>
+        <Text variant="titleLarge">Bare page</Text>
+        <Button mode="contained" onPress={() => {}}>Press</Button>
+      </View>
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(App);
+`,
+};
+
+/** Writes the bare project where it survives between runs (unchanged files keep their times, so its export is reused). */
+export function bareProject(): string {
+  const dir = path.join(os.tmpdir(), 'velvora-bench-bare');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(BARE_FILES)) {
+    const file = path.join(dir, name);
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+  }
+  const link = path.join(dir, 'node_modules');
+  if (!fs.existsSync(link)) fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), link, 'dir');
+  return dir;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Time from navigation start to the first render, in ms: the page's performance mark when it sets one,
+ * otherwise the moment the element first appears (seen by a mutation observer installed before any script).
+ */
+async function measureLoads(browser: Browser, url: string, mark: string, selector: string): Promise<number[]> {
+  const times: number[] = [];
+  // One unmeasured load first, so the first measured run does not pay for cold OS and browser caches.
+  for (let run = -1; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript((sel: string) => {
+      const w = window as unknown as { __benchSeen?: number };
+      const check = () => {
+        if (w.__benchSeen === undefined && document.querySelector(sel)) w.__benchSeen = performance.now();
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+    }, selector);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector(selector, { timeout: 60_000 });
+    const time = await page.evaluate((name: string) => {
+      const entry = performance.getEntriesByName(name, 'mark')[0];
+      return entry ? entry.startTime : (window as unknown as { __benchSeen?: number }).__benchSeen;
+    }, mark);
+    await context.close();
+    if (typeof time !== 'number') throw new Error(`no first-render time on ${url}`);
+    if (run >= 0) times.push(time);
+  }
+  return times;
+}
+
+function formatBytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(3)} MB (${bytes} bytes)`;
+}
+
+async function main(): Promise<void> {
+  console.log('building the web exports (reused when up to date)...');
+  const [appDir, bareDir] = await Promise.all([
+    webExportFor('none'),
+    ensureWebExport({ outDir: 'dist-bench-bare', env: {}, projectDir: bareProject() }),
+  ]);
+
+  const catalogue = await startCatalogueServer({ host: E2E_HOST, port: CATALOGUE_PORT, logRequests: false });
+  const appServer = await startStaticServer(appDir, E2E_HOST);
+  const bareServer = await startStaticServer(bareDir, E2E_HOST);
+  const browser = await launchChromium();
+  try {
+    const appTimes = await measureLoads(browser, `${appServer.url}/`, APP_MARK, APP_SELECTOR);
+    const bareTimes = await measureLoads(browser, `${bareServer.url}/`, BARE_MARK, BARE_SELECTOR);
+
+    const scripts = exportScripts(appDir);
+    const jsBytes = scripts.reduce((sum, s) => sum + s.bytes, 0);
+    const gzBytes = scripts.reduce(
+      (sum, s) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, s.file))).length,
+      0,
+    );
+    const appMedian = median(appTimes);
+    const bareMedian = median(bareTimes);
+    const ratio = appMedian / bareMedian;
+
+    const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
+    console.log(`\nstart-up, navigation start to first render of the main screen (${RUNS} runs, fresh profile each)`);
+    console.log(`  app (EXPO_PUBLIC_ADS=none):  median ${appMedian.toFixed(1)} ms   runs: ${row(appTimes)}`);
+    console.log(`  bare Expo + Paper page:      median ${bareMedian.toFixed(1)} ms   runs: ${row(bareTimes)}`);
+    console.log(`  ratio app / bare:            ${ratio.toFixed(2)}   (target at most ${RATIO_TARGET})`);
+    console.log(`web JS size: ${formatBytes(jsBytes)} raw, ${formatBytes(gzBytes)} gzip   (target at most 1.5 MB raw)`);
+    for (const s of scripts) console.log(`  ${s.file}: ${s.bytes} bytes`);
+    console.log(
+      `\n${ratio <= RATIO_TARGET ? 'MET' : 'NOT MET'}: ratio   ${jsBytes <= JS_TARGET_BYTES ? 'MET' : 'NOT MET'}: JS size`,
+    );
+  } finally {
+    await browser.close();
+    await Promise.all([appServer.close(), bareServer.close(), catalogue.close()]);
+  }
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
