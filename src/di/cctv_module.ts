@@ -1,0 +1,30 @@
+import { AtcsChildClient } from '../clients/atcs_child_client';
+import { AtcsClient } from '../clients/atcs_client';
+import { CctvLocationClient } from '../clients/cctv_location_client';
+import { ConfigClient } from '../clients/config_client';
+import { SharedHttpClient } from '../commons/networking/http_client_provider';
+import { Settings } from '../settings';
+import { sl } from './registry';
+
+/**
+ * Builds the configuration and catalogue clients. Each operation looks the shared HTTP client up
+ * in the registry when it runs, so a client is only built once that client is registered.
+ */
+export class CctvModule {
+  configClient(): ConfigClient {
+    return new ConfigClient(sl.get(SharedHttpClient), Settings.catalogueBaseUrl);
+  }
+
+  cctvLocationClient(): CctvLocationClient {
+    return new CctvLocationClient(sl.get(SharedHttpClient), Settings.catalogueBaseUrl);
+  }
+
+  atcsClient(): AtcsClient {
+    return new AtcsClient(sl.get(SharedHttpClient), Settings.catalogueBaseUrl);
+  }
+
+  /** No base URL of its own: it is always given full URLs. */
+  atcsChildClient(): AtcsChildClient {
+    return new AtcsChildClient(sl.get(SharedHttpClient));
+  }
+}

@@ -1,0 +1,49 @@
+import { AtcsChildClient } from '../clients/atcs_child_client';
+import { AtcsClient } from '../clients/atcs_client';
+import { CctvLocationClient } from '../clients/cctv_location_client';
+import { ConfigClient } from '../clients/config_client';
+import { HttpClientProvider, SharedHttpClient } from '../commons/networking/http_client_provider';
+import { CctvChildListRepository, CctvChildListRepositoryImpl } from '../data/repository/cctv_child_list_repository';
+import { CctvListRepository, CctvListRepositoryImpl } from '../data/repository/cctv_list_repository';
+import { CctvLocationRepository, CctvLocationRepositoryImpl } from '../data/repository/cctv_location_repository';
+import { ConfigRepository, ConfigRepositoryImpl } from '../data/repository/config_repository';
+import { getPreferences, PreferencesStore } from '../platform/preferences';
+import { CctvLocationBloc } from '../presentations/bloc/cctv_location';
+import { ChildListCctvBloc } from '../presentations/bloc/child_list_cctv';
+import { ConfigBloc } from '../presentations/bloc/config';
+import { ItemClickBloc } from '../presentations/bloc/item_click';
+import { ListCctvBloc } from '../presentations/bloc/list_cctv';
+import { CctvModule } from './cctv_module';
+import { sl } from './registry';
+
+export { CctvModule } from './cctv_module';
+
+/**
+ * Fills the service registry, once, before the first screen. Clients are lazy singletons over the
+ * one shared HTTP client; repositories and state holders are factories, so every holder gets a
+ * repository of its own. Completes once the preferences store is ready (and fails if it cannot be
+ * opened).
+ */
+export async function configureDependencies(): Promise<void> {
+  const httpClientProvider = new HttpClientProvider();
+  const cctvModule = new CctvModule();
+
+  // LocalStorageService, CctvLocalStorage, BookmarkRepository, AddBookmarkBloc and BookmarkBloc come with the bookmarks.
+  sl.registerLazySingleton(AtcsChildClient, () => cctvModule.atcsChildClient());
+  sl.registerLazySingleton(AtcsClient, () => cctvModule.atcsClient());
+  sl.registerFactory(CctvChildListRepository, () => new CctvChildListRepositoryImpl(sl.get(AtcsChildClient)));
+  sl.registerFactory(CctvListRepository, () => new CctvListRepositoryImpl(sl.get(AtcsClient)));
+  sl.registerLazySingleton(CctvLocationClient, () => cctvModule.cctvLocationClient());
+  sl.registerFactory(CctvLocationRepository, () => new CctvLocationRepositoryImpl(sl.get(CctvLocationClient)));
+  sl.registerFactory(ChildListCctvBloc, () => new ChildListCctvBloc(sl.get(CctvChildListRepository)));
+  sl.registerLazySingleton(ConfigClient, () => cctvModule.configClient());
+  sl.registerSingleton(SharedHttpClient, httpClientProvider.build());
+  sl.registerFactory(ListCctvBloc, () => new ListCctvBloc(sl.get(CctvListRepository)));
+
+  await sl.registerSingletonAsync(PreferencesStore, getPreferences);
+
+  sl.registerFactory(CctvLocationBloc, () => new CctvLocationBloc(sl.get(CctvLocationRepository)));
+  sl.registerFactory(ConfigRepository, () => new ConfigRepositoryImpl(sl.get(ConfigClient), sl.get(PreferencesStore)));
+  sl.registerFactory(ItemClickBloc, () => new ItemClickBloc(sl.get(PreferencesStore)));
+  sl.registerFactory(ConfigBloc, () => new ConfigBloc(sl.get(ConfigRepository)));
+}

@@ -1,0 +1,3 @@
+export { ListCctvBloc } from './list_cctv_bloc';
+export { ListCctvEvent } from './list_cctv_event';
+export { ListCctvState } from './list_cctv_state';

@@ -1,0 +1,30 @@
+import { describe, ValueObject } from '../../../commons/bloc';
+import { ViewDataState } from '../../../commons/helper/view_data_state';
+import type { CctvItemEntity } from '../../../data/entities';
+
+/** One category's items: the list as last loaded, and what the grid shows. */
+export class ListCctvState extends ValueObject {
+  readonly initialData: readonly CctvItemEntity[];
+
+  constructor(
+    initialData: readonly CctvItemEntity[],
+    readonly data: ViewDataState<readonly CctvItemEntity[]>,
+  ) {
+    super();
+    this.initialData = Object.freeze([...initialData]);
+    Object.freeze(this);
+  }
+
+  static readonly initial: ListCctvState = new ListCctvState([], ViewDataState.initial);
+
+  copyWith(fields: {
+    initialData?: readonly CctvItemEntity[];
+    data?: ViewDataState<readonly CctvItemEntity[]>;
+  }): ListCctvState {
+    return new ListCctvState(fields.initialData ?? this.initialData, fields.data ?? this.data);
+  }
+
+  override toString(): string {
+    return `ListCctvState(initialData: ${describe(this.initialData)}, data: ${this.data})`;
+  }
+}
