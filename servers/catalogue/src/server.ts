@@ -172,16 +172,7 @@ async function handle(
       });
     } catch (err) {
       if (!(err instanceof UploadError)) throw err;
-      if (err.abort) {
-        // The body was left unread: answer, then close the connection rather than read it all.
-        res.setHeader('Connection', 'close');
-        res.on('finish', () => {
-          req.socket.end();
-          const timer = setTimeout(() => req.socket.destroy(), 1000) as unknown as { unref?: () => void };
-          timer.unref?.();
-        });
-        req.resume();
-      }
+      if (err.abort) lingerThenClose(req, res);
       throw new HttpError(err.status, err.message);
     }
     const storedUrl = `${publicUrl}${BASE_PATH}/uploads/${stored.name}`;
@@ -211,6 +202,23 @@ async function handle(
   } else {
     await sendFile(req, res, file, 'public, max-age=300');
   }
+}
+
+/** How long an unwanted request body is read (and dropped) after the answer before the socket is closed. */
+const LINGER_MS = 2000;
+
+/**
+ * For a request whose body the server will not read to its end: the answer goes out first, the rest of
+ * the body is read and dropped for a short while, then the socket is closed. Closing at once while the
+ * client is still sending would reset the connection, and most clients would then report a broken pipe
+ * instead of the answer.
+ */
+function lingerThenClose(req: IncomingMessage, res: ServerResponse): void {
+  res.on('finish', () => {
+    const timer = setTimeout(() => req.socket.destroy(), LINGER_MS) as unknown as { unref?: () => void };
+    timer.unref?.();
+  });
+  req.resume();
 }
 
 function methodNotAllowed(allow: string): HttpError {
