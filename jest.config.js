@@ -19,7 +19,12 @@ module.exports = {
       preset: 'jest-expo/android',
       rootDir: __dirname,
       roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/jest/setup.app.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setup.app.ts'],
+      // Every import of a platform facility gets its test double (src/platform/<facility>/testing.ts).
+      moduleNameMapper: {
+        '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|storeReview|urlLauncher)(?:/index)?$':
+          '<rootDir>/src/platform/$1/testing.ts',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|sp-react-native-in-app-updates|@material/material-color-utilities))',
       ],

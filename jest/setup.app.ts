@@ -1,4 +1,11 @@
-// Shared set-up of the app's tests: the preferences store runs on AsyncStorage's in-memory double.
+// Shared set-up of the app's tests (run after the test framework is installed).
+import { cleanUpPlatformDoubles, resetPlatformDoubles } from '../src/platform/testing';
+
+// The preferences store runs on AsyncStorage's in-memory double.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Every test starts with fresh platform doubles: default answers, empty records, empty folders.
+beforeEach(() => resetPlatformDoubles());
+afterAll(() => cleanUpPlatformDoubles());

@@ -1,0 +1,46 @@
+/** The platform doubles of the app's tests, reset before every test by jest/setup.app.ts. */
+import { resetAdsDouble } from './ads/testing';
+import { appEventsDouble } from './appEvents/testing';
+import { bindingsDouble } from './bindings/testing';
+import { documentsDouble } from './documents/testing';
+import { galleryChannelDouble } from './galleryChannel/testing';
+import { imagePickerDouble } from './imagePicker/testing';
+import { inAppUpdateDouble } from './inAppUpdate/testing';
+import { permissionsDouble } from './permissions/testing';
+import { sharingDouble } from './sharing/testing';
+import { storeReviewDouble } from './storeReview/testing';
+import { urlLauncherDouble } from './urlLauncher/testing';
+
+export { adsDouble } from './ads/testing';
+export {
+  appEventsDouble,
+  bindingsDouble,
+  documentsDouble,
+  galleryChannelDouble,
+  imagePickerDouble,
+  inAppUpdateDouble,
+  permissionsDouble,
+  sharingDouble,
+  storeReviewDouble,
+  urlLauncherDouble,
+};
+
+export function resetPlatformDoubles(): void {
+  resetAdsDouble();
+  appEventsDouble.reset();
+  bindingsDouble.reset();
+  documentsDouble.reset();
+  galleryChannelDouble.reset();
+  imagePickerDouble.reset();
+  inAppUpdateDouble.reset();
+  permissionsDouble.reset();
+  sharingDouble.reset();
+  storeReviewDouble.reset();
+  urlLauncherDouble.reset();
+}
+
+/** Removes the doubles' temporary folders; run once after a test file. */
+export function cleanUpPlatformDoubles(): void {
+  documentsDouble.cleanUp();
+  imagePickerDouble.cleanUp();
+}
