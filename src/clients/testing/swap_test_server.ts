@@ -49,7 +49,7 @@ function readMultipart(req: http.IncomingMessage): Promise<{ parts: RecordedPart
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () =>
-        parts.push({ field, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
+        parts.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
       );
     });
     parser.on('field', (name) => fields.push(name));
