@@ -291,6 +291,7 @@ export class ScriptedAdsSdk implements AdsSdk {
     this.loads.length = 0;
     this.shows.length = 0;
     this.initializeCalls = 0;
+    this._nextId = 1;
     this._defaultOutcome = this._options.defaultOutcome;
     const showing = this._showing;
     this._showing = null;
