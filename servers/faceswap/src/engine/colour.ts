@@ -1,0 +1,120 @@
+/**
+ * CIE L*a*b* (D65) conversions of interleaved RGB floats (0–255), and a statistics-matching colour transfer in that
+ * space: the warped source face takes on the target face's mean and spread of lightness and colour, so skin tone
+ * and lighting match before the gradient-domain blend.
+ */
+
+const XN = 0.95047;
+const ZN = 1.08883;
+const EPS = (6 / 29) ** 3;
+const KAPPA = 1 / (3 * (6 / 29) ** 2);
+
+const DECODE_STEPS = 1024;
+const decodeLut = new Float32Array(DECODE_STEPS + 2);
+for (let i = 0; i <= DECODE_STEPS + 1; i++) {
+  const c = Math.min(1, i / DECODE_STEPS);
+  decodeLut[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+const ENCODE_STEPS = 4096;
+const encodeLut = new Float32Array(ENCODE_STEPS + 2);
+for (let i = 0; i <= ENCODE_STEPS + 1; i++) {
+  const c = Math.min(1, i / ENCODE_STEPS);
+  encodeLut[i] = 255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
+}
+
+function toLinear(v: number): number {
+  const t = (v < 0 ? 0 : v > 255 ? 255 : v) * (DECODE_STEPS / 255);
+  const i = t | 0;
+  return decodeLut[i] + (decodeLut[i + 1] - decodeLut[i]) * (t - i);
+}
+
+function fromLinear(v: number): number {
+  const t = (v < 0 ? 0 : v > 1 ? 1 : v) * ENCODE_STEPS;
+  const i = t | 0;
+  return encodeLut[i] + (encodeLut[i + 1] - encodeLut[i]) * (t - i);
+}
+
+function f(t: number): number {
+  return t > EPS ? Math.cbrt(t) : t * KAPPA + 4 / 29;
+}
+
+function finv(t: number): number {
+  return t > 6 / 29 ? t * t * t : (t - 4 / 29) / KAPPA;
+}
+
+/** Writes L, a, b of pixel `i` of `rgb` into `out` at `o`. */
+export function rgbToLab(rgb: ArrayLike<number>, i: number, out: Float32Array | number[], o: number): void {
+  const r = toLinear(rgb[i]);
+  const g = toLinear(rgb[i + 1]);
+  const b = toLinear(rgb[i + 2]);
+  const fx = f((0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / XN);
+  const fy = f(0.2126729 * r + 0.7151522 * g + 0.072175 * b);
+  const fz = f((0.0193339 * r + 0.119192 * g + 0.9503041 * b) / ZN);
+  out[o] = 116 * fy - 16;
+  out[o + 1] = 500 * (fx - fy);
+  out[o + 2] = 200 * (fy - fz);
+}
+
+/** Writes the RGB floats (0–255) of a Lab colour into `out` at `o`. */
+export function labToRgb(L: number, a: number, bb: number, out: Float32Array | number[], o: number): void {
+  const fy = (L + 16) / 116;
+  const x = XN * finv(fy + a / 500);
+  const y = finv(fy);
+  const z = ZN * finv(fy - bb / 200);
+  out[o] = fromLinear(3.2404542 * x - 1.5371385 * y - 0.4985314 * z);
+  out[o + 1] = fromLinear(-0.969266 * x + 1.8760108 * y + 0.041556 * z);
+  out[o + 2] = fromLinear(0.0556434 * x - 0.2040259 * y + 1.0572252 * z);
+}
+
+export interface LabStats {
+  mean: [number, number, number];
+  std: [number, number, number];
+}
+
+/** Mean and standard deviation of L, a and b over the masked pixels of an RGB float buffer. */
+export function labStats(rgb: Float32Array, mask: Uint8Array): LabStats {
+  const lab = [0, 0, 0];
+  const sum = [0, 0, 0];
+  const sq = [0, 0, 0];
+  let n = 0;
+  for (let p = 0; p < mask.length; p++) {
+    if (!mask[p]) continue;
+    rgbToLab(rgb, p * 3, lab, 0);
+    for (let c = 0; c < 3; c++) {
+      sum[c] += lab[c];
+      sq[c] += lab[c] * lab[c];
+    }
+    n++;
+  }
+  const mean = sum.map((s) => s / Math.max(1, n)) as [number, number, number];
+  const std = sq.map((s, c) => Math.sqrt(Math.max(0, s / Math.max(1, n) - mean[c] * mean[c]))) as [number, number, number];
+  return { mean, std };
+}
+
+/** Limits of the spread ratio per channel: lightness keeps most of the source's contrast, colour may collapse to flat. */
+const RATIO_LIMITS: [number, number][] = [
+  [0.7, 1.4],
+  [0, 1.6],
+  [0, 1.6],
+];
+
+/**
+ * Moves the `apply` pixels of `rgb` from the `from` statistics to the `to` statistics, channel by channel in Lab:
+ * (v − mean_from) · clamp(std_to / std_from) + mean_to.
+ */
+export function transferColour(rgb: Float32Array, apply: Uint8Array, from: LabStats, to: LabStats): void {
+  const scale = [0, 1, 2].map((c) => {
+    const [lo, hi] = RATIO_LIMITS[c];
+    const ratio = from.std[c] > 1e-3 ? to.std[c] / from.std[c] : hi;
+    return Math.min(hi, Math.max(lo, ratio));
+  });
+  const lab = [0, 0, 0];
+  for (let p = 0; p < apply.length; p++) {
+    if (!apply[p]) continue;
+    rgbToLab(rgb, p * 3, lab, 0);
+    const L = (lab[0] - from.mean[0]) * scale[0] + to.mean[0];
+    const a = (lab[1] - from.mean[1]) * scale[1] + to.mean[1];
+    const b = (lab[2] - from.mean[2]) * scale[2] + to.mean[2];
+    labToRgb(L, a, b, rgb, p * 3);
+  }
+}

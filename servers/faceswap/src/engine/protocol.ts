@@ -1,0 +1,69 @@
+import type { EngineErrorCode, Face, OutputFormat, Point, Raster } from './types';
+
+/** Messages between the pool and its worker threads. Byte arrays travel as transferred buffers. */
+
+export interface AnalyseTask {
+  kind: 'analyse';
+  bytes: Uint8Array;
+  maxPixels: number;
+  /** Also encode one JPEG crop per reported face. */
+  crops: boolean;
+  /** Most faces reported; the largest are kept. */
+  maxFaces: number;
+}
+
+export interface AnalyseResult {
+  width: number;
+  height: number;
+  /** The format sharp decoded. */
+  format: string;
+  raster: Raster;
+  /** Left to right. */
+  faces: Face[];
+  crops: Uint8Array[];
+}
+
+export interface SwapOperation {
+  targetLandmarks: Point[];
+  source: Raster;
+  sourceLandmarks: Point[];
+}
+
+export interface SwapTask {
+  kind: 'swap';
+  /** The target, decoded already or as the picture's bytes. */
+  target: { raster: Raster } | { bytes: Uint8Array; maxPixels: number };
+  operations: SwapOperation[];
+  format: OutputFormat;
+}
+
+export interface SwapResult {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  /** Milliseconds spent in the warp, colour and blend steps, summed over the operations. */
+  engineMs: number;
+}
+
+export interface DescribeTask {
+  kind: 'describe';
+  bytes: Uint8Array;
+  maxPixels: number;
+}
+
+export interface DescribeResult {
+  descriptor: number[] | null;
+}
+
+export type EngineTask = AnalyseTask | SwapTask | DescribeTask;
+
+export interface TaskMessage {
+  id: number;
+  task: EngineTask;
+}
+
+export type ReplyMessage =
+  | { id: number; ok: true; result: AnalyseResult | SwapResult | DescribeResult }
+  | { id: number; ok: false; error: { code: EngineErrorCode; message: string } }
+  | { id: -1; ready: true }
+  | { id: -1; ready: false; error: string };

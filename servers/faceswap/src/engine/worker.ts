@@ -1,0 +1,86 @@
+import { parentPort, workerData } from 'node:worker_threads';
+
+import sharp from 'sharp';
+
+import { describeLargestFace, detectFaces, loadModels, orderLeftToRight } from './detect';
+import { decodePicture, encodeFaceCrop, encodePicture } from './image';
+import type { AnalyseResult, DescribeResult, EngineTask, ReplyMessage, SwapResult, TaskMessage } from './protocol';
+import { swapFaceInPlace } from './swap';
+import { EngineError, type Raster } from './types';
+
+/** Buffers a reply can hand over without copying. */
+function transferables(result: unknown): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  const visit = (value: unknown) => {
+    if (value instanceof Uint8Array) {
+      if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) out.add(value.buffer);
+    } else if (Array.isArray(value)) {
+      value.forEach(visit);
+    } else if (value && typeof value === 'object') {
+      Object.values(value).forEach(visit);
+    }
+  };
+  visit(result);
+  return [...out];
+}
+
+function own(bytes: Buffer): Uint8Array {
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | DescribeResult> {
+  switch (task.kind) {
+    case 'analyse': {
+      const decoded = await decodePicture(task.bytes, task.maxPixels);
+      let faces = await detectFaces(decoded);
+      if (faces.length > task.maxFaces) {
+        faces = [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height).slice(0, task.maxFaces);
+      }
+      faces = orderLeftToRight(faces);
+      const crops: Uint8Array[] = [];
+      if (task.crops) for (const face of faces) crops.push(own(await encodeFaceCrop(decoded, face.box)));
+      const raster: Raster = { width: decoded.width, height: decoded.height, rgb: decoded.rgb, alpha: decoded.alpha };
+      return { width: decoded.width, height: decoded.height, format: decoded.format, raster, faces, crops };
+    }
+    case 'swap': {
+      const target: Raster =
+        'raster' in task.target ? task.target.raster : await decodePicture(task.target.bytes, task.target.maxPixels);
+      let engineMs = 0;
+      for (const op of task.operations) {
+        const t = swapFaceInPlace(target, op.targetLandmarks, op.source, op.sourceLandmarks);
+        engineMs += t.warpMs + t.colourMs + t.blendMs;
+      }
+      const bytes = own(await encodePicture(target, task.format));
+      return { bytes, width: target.width, height: target.height, engineMs };
+    }
+    case 'describe': {
+      const decoded = await decodePicture(task.bytes, task.maxPixels);
+      return { descriptor: await describeLargestFace(decoded) };
+    }
+  }
+}
+
+const port = parentPort;
+if (port) {
+  const { sharpConcurrency } = (workerData ?? {}) as { sharpConcurrency?: number };
+  sharp.cache(false);
+  if (sharpConcurrency) sharp.concurrency(sharpConcurrency);
+  loadModels().then(
+    () => port.postMessage({ id: -1, ready: true } satisfies ReplyMessage),
+    (error: unknown) => port.postMessage({ id: -1, ready: false, error: String(error) } satisfies ReplyMessage),
+  );
+  port.on('message', (message: TaskMessage) => {
+    run(message.task).then(
+      (result) => port.postMessage({ id: message.id, ok: true, result } satisfies ReplyMessage, transferables(result)),
+      (error: unknown) => {
+        const reply: ReplyMessage =
+          error instanceof EngineError
+            ? { id: message.id, ok: false, error: { code: error.code, message: error.message } }
+            : { id: message.id, ok: false, error: { code: 'internal', message: error instanceof Error ? error.message : String(error) } };
+        port.postMessage(reply);
+      },
+    );
+  });
+}

@@ -1,0 +1,450 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { resolveOptions, type FaceSwapOptions } from './config';
+import { describeFaces, signDetection, verifyDetection, type DetectionAnswer, type SignedFields } from './detection';
+import { largestFace } from './engine/detect';
+import { EnginePool, PoolBusy } from './engine/pool';
+import type { AnalyseResult } from './engine/protocol';
+import { EngineError, type Point } from './engine/types';
+import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
+import { CONTENT_TYPES, FileStore, type StoredKind } from './store';
+
+export type { FaceSwapOptions } from './config';
+
+export interface FaceSwapServer {
+  /** Base of the single-swap port, ending in "/" (as the app holds it), e.g. "http://127.0.0.1:8000/". */
+  singleUrl: string;
+  /** Base of the multi-face port, without a trailing "/", e.g. "http://127.0.0.1:8001". */
+  multiUrl: string;
+  close(): Promise<void>;
+}
+
+/** A failed request: the status and the message the user reads. */
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
+
+type Port = 'single' | 'multi';
+
+interface Context {
+  options: FaceSwapOptions;
+  secret: string;
+  store: FileStore;
+  pool: EnginePool;
+  policy: FetchPolicy;
+}
+
+function fetchStatus(error: FetchFailure): number {
+  switch (error.kind) {
+    case 'bad-url':
+      return 400;
+    case 'not-allowed':
+      return 403;
+    case 'too-large':
+      return 413;
+    case 'not-image':
+      return 422;
+    case 'timeout':
+      return 504;
+    default:
+      return 502;
+  }
+}
+
+/** Turns any failure while handling a picture into an ApiError whose message names the picture. */
+function explain(error: unknown, label: string): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof FetchFailure) return new ApiError(fetchStatus(error), `${label} ${error.message}`);
+  if (error instanceof PoolBusy) return new ApiError(503, error.message);
+  if (error instanceof EngineError) {
+    if (error.code === 'too-many-pixels') return new ApiError(413, `${label} ${error.message}`);
+    if (error.code === 'decode') return new ApiError(422, `${label} ${error.message}`);
+    if (error.code === 'no-face') return new ApiError(422, error.message);
+    return new ApiError(500, `${label} could not be processed`);
+  }
+  return new ApiError(500, `${label} could not be processed`);
+}
+
+/** Downloads a picture and finds its faces; refuses a picture without a face. */
+async function loadFaces(
+  ctx: Context,
+  url: string,
+  label: string,
+  noFace: string,
+  want: { crops?: boolean; keepBytes?: boolean } = {},
+): Promise<{ analysis: AnalyseResult; bytes: Uint8Array | null }> {
+  try {
+    const picture = await fetchPicture(url, ctx.policy);
+    // The worker takes over the buffer it is given, so a copy goes when the bytes are wanted afterwards.
+    const given = want.keepBytes ? Uint8Array.from(picture.bytes) : picture.bytes;
+    const analysis = await ctx.pool.analyse(given, {
+      maxPixels: ctx.options.maxPixels,
+      crops: want.crops ?? false,
+      maxFaces: ctx.options.maxFaces,
+    });
+    if (analysis.faces.length === 0) throw new ApiError(422, noFace);
+    return { analysis, bytes: want.keepBytes ? picture.bytes : null };
+  } catch (error) {
+    throw explain(error, label);
+  }
+}
+
+function outputFormat(analysis: AnalyseResult): { format: 'jpeg' | 'png'; ext: 'jpg' | 'png' } {
+  return analysis.format === 'jpeg' ? { format: 'jpeg', ext: 'jpg' } : { format: 'png', ext: 'png' };
+}
+
+function requireParam(params: URLSearchParams, name: string, what: string): string {
+  const value = params.get(name);
+  if (value === null || value.trim() === '') throw new ApiError(400, `Missing ${name}: ${what}`);
+  return value.trim();
+}
+
+async function singleSwap(ctx: Context, params: URLSearchParams): Promise<object> {
+  const targetUrl = requireParam(params, 'target_img_url', 'the address of the picture whose face is replaced');
+  const sourceUrl = requireParam(params, 'src_img_url', 'the address of the picture that gives the face');
+  const [{ analysis: target }, { analysis: source }] = await Promise.all([
+    loadFaces(ctx, targetUrl, 'The target picture', 'No face was found in the target picture'),
+    loadFaces(ctx, sourceUrl, 'The source picture', 'No face was found in the source picture'),
+  ]);
+  const targetFace = largestFace(target.faces) as NonNullable<ReturnType<typeof largestFace>>;
+  const sourceFace = largestFace(source.faces) as NonNullable<ReturnType<typeof largestFace>>;
+  const { format, ext } = outputFormat(target);
+  let result;
+  try {
+    result = await ctx.pool.swap({
+      target: { raster: target.raster },
+      operations: [{ targetLandmarks: targetFace.landmarks, source: source.raster, sourceLandmarks: sourceFace.landmarks }],
+      format,
+    });
+  } catch (error) {
+    throw explain(error, 'The result');
+  }
+  const path = await ctx.store.put('results', `${FileStore.newId()}.${ext}`, result.bytes);
+  return { Success: true, ResultImageUrl: path, Message: '' };
+}
+
+async function detectFaces(ctx: Context, params: URLSearchParams): Promise<object> {
+  const url = requireParam(params, 'img_url', 'the address of the picture whose faces are found');
+  const { analysis, bytes } = await loadFaces(ctx, url, 'The picture', 'No face was found in the picture', {
+    crops: true,
+    keepBytes: true,
+  });
+  const id = FileStore.newId();
+  const { ext } = outputFormat(analysis);
+  // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in.
+  await ctx.store.put('targets', `${id}.${ext}`, bytes as Uint8Array);
+  const crops: Record<string, string> = {};
+  for (let i = 0; i < analysis.crops.length; i++) {
+    crops[String(i)] = await ctx.store.put('faces', `${id}_${i}.jpg`, analysis.crops[i]);
+  }
+  const fields: SignedFields = {
+    source_face_img: crops,
+    detection_id: id,
+    target_img_url: url,
+    image_width: analysis.width,
+    image_height: analysis.height,
+    faces: describeFaces(analysis.faces),
+    issued_at: Date.now(),
+  };
+  const answer: DetectionAnswer = {
+    Success: true,
+    Message: '',
+    source_face_img: fields.source_face_img,
+    ResultImageUrl: '',
+    detection_id: fields.detection_id,
+    target_img_url: fields.target_img_url,
+    image_width: fields.image_width,
+    image_height: fields.image_height,
+    faces: fields.faces,
+    issued_at: fields.issued_at,
+    signature: signDetection(fields, ctx.secret),
+  };
+  return answer;
+}
+
+async function multiSwap(ctx: Context, params: URLSearchParams, body: unknown): Promise<object> {
+  const checked = verifyDetection(body, ctx.secret);
+  if (!checked.ok) throw new ApiError(400, checked.reason);
+  const detection = checked.fields;
+  if (Date.now() - detection.issued_at > ctx.options.resultTtlSeconds * 1000) {
+    throw new ApiError(410, 'The face detection has expired; please detect the faces again');
+  }
+  const positionsText = params.getAll('source_face_option');
+  const urls = params.getAll('target_face_url').map((u) => u.trim());
+  if (positionsText.length === 0) throw new ApiError(400, 'Choose at least one face to replace (source_face_option)');
+  const positions = positionsText.map((text) => {
+    const n = /^\d{1,4}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+    if (!Number.isInteger(n) || n >= detection.faces.length) {
+      throw new ApiError(400, `There is no face ${JSON.stringify(text)} in this picture (it has ${detection.faces.length})`);
+    }
+    return n;
+  });
+  if (new Set(positions).size !== positions.length) throw new ApiError(400, 'The same face is chosen more than once');
+  if (urls.length !== positions.length || urls.some((u) => u === '')) {
+    throw new ApiError(
+      400,
+      `Each chosen face needs one replacement picture (${positions.length} faces, ${urls.filter(Boolean).length} pictures)`,
+    );
+  }
+  const targetBytes =
+    (await ctx.store.get('targets', `${detection.detection_id}.jpg`)) ??
+    (await ctx.store.get('targets', `${detection.detection_id}.png`));
+  if (!targetBytes) throw new ApiError(410, 'The face detection has expired; please detect the faces again');
+  const sources = await Promise.all(
+    urls.map(async (u, k) => {
+      const label = `the replacement picture for face ${positions[k] + 1}`;
+      return (await loadFaces(ctx, u, `The replacement picture for face ${positions[k] + 1}`, `No face was found in ${label}`))
+        .analysis;
+    }),
+  );
+  const isJpeg = targetBytes[0] === 0xff && targetBytes[1] === 0xd8;
+  let result;
+  try {
+    result = await ctx.pool.swap({
+      target: { bytes: targetBytes, maxPixels: ctx.options.maxPixels },
+      operations: positions.map((pos, k) => {
+        const face = largestFace(sources[k].faces) as NonNullable<ReturnType<typeof largestFace>>;
+        return {
+          targetLandmarks: detection.faces[pos].landmarks as Point[],
+          source: sources[k].raster,
+          sourceLandmarks: face.landmarks,
+        };
+      }),
+      format: isJpeg ? 'jpeg' : 'png',
+    });
+  } catch (error) {
+    throw explain(error, 'The result');
+  }
+  if (result.width !== detection.image_width || result.height !== detection.image_height) {
+    throw new ApiError(500, 'The kept picture does not match the detection; please detect the faces again');
+  }
+  const path = await ctx.store.put('results', `${FileStore.newId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes);
+  return { Success: true, ResultImageUrl: path, Message: '' };
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        failed = true;
+        reject(new ApiError(413, 'The request body is too large'));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!failed) reject(error);
+    });
+  });
+}
+
+function corsHeaders(req: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+    'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] || 'Content-Type'),
+    'Access-Control-Max-Age': '600',
+  };
+  if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+  return headers;
+}
+
+function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...corsHeaders(req),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : text);
+}
+
+async function serveStored(ctx: Context, req: http.IncomingMessage, res: http.ServerResponse, match: RegExpMatchArray): Promise<void> {
+  const bytes = await ctx.store.get(match[1] as StoredKind, match[2]);
+  if (!bytes) {
+    sendJson(req, res, 404, { Success: false, Message: 'This picture has expired or never existed' });
+    return;
+  }
+  res.writeHead(200, {
+    ...corsHeaders(req),
+    'Content-Type': CONTENT_TYPES[match[3]],
+    'Content-Length': bytes.length,
+    'Cache-Control': `private, max-age=${ctx.options.resultTtlSeconds}`,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+async function route(ctx: Context, port: Port, req: http.IncomingMessage, res: http.ServerResponse): Promise<number> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') {
+    res.writeHead(204, corsHeaders(req));
+    res.end();
+    return 204;
+  }
+  const stored = url.pathname.match(STORED_PATH);
+  if (stored) {
+    if (method !== 'GET' && method !== 'HEAD') throw new ApiError(405, 'Only GET is allowed here');
+    await serveStored(ctx, req, res, stored);
+    return res.statusCode;
+  }
+  let answer: object | null = null;
+  if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
+    answer = { Success: true, Message: '', workers: ctx.pool.size };
+  } else if (port === 'single' && url.pathname === '/swap_face') {
+    if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
+    answer = await singleSwap(ctx, url.searchParams);
+  } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
+    if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
+    try {
+      answer = await detectFaces(ctx, url.searchParams);
+    } catch (error) {
+      // The app shows a failed detection's message only with status 200.
+      const failure = explain(error, 'The picture');
+      sendJson(req, res, 200, { Success: false, Message: failure.message });
+      return 200;
+    }
+  } else if (port === 'multi' && url.pathname === '/second_multi_swap_face') {
+    if (method !== 'POST') throw new ApiError(405, 'Use POST for second_multi_swap_face');
+    const raw = await readBody(req);
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new ApiError(400, 'The request body must be the face detection answer as JSON');
+    }
+    answer = await multiSwap(ctx, url.searchParams, body);
+  } else {
+    throw new ApiError(404, 'There is nothing at this address');
+  }
+  sendJson(req, res, 200, answer);
+  return 200;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts the face-swap API: single swaps on one port, multi-face detection and swaps on the other, stored
+ * pictures on both. Resolves once both ports listen and every engine worker has loaded its models.
+ */
+export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): Promise<FaceSwapServer> {
+  const options = resolveOptions(opts);
+  const secret = options.secret || randomBytes(32).toString('hex');
+  const store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
+  let pool: EnginePool;
+  try {
+    pool = await EnginePool.start({ size: options.workers, maxQueue: options.maxQueue, taskTimeoutMs: options.taskTimeoutMs });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const allow = new Set<string>();
+  const pathRules = new Map<string, RegExp>();
+  const policy: FetchPolicy = {
+    allow,
+    pathRules,
+    maxBytes: options.maxDownloadBytes,
+    timeoutMs: options.downloadTimeoutMs,
+    maxRedirects: options.maxRedirects,
+  };
+  const ctx: Context = { options, secret, store, pool, policy };
+
+  const servers: http.Server[] = [];
+  const makeServer = (port: Port) => {
+    const server = http.createServer((req, res) => {
+      const started = Date.now();
+      route(ctx, port, req, res)
+        .catch((error: unknown) => {
+          const failure = error instanceof ApiError ? error : new ApiError(500, 'Something went wrong on the server');
+          if (!(error instanceof ApiError)) console.error('faceswap: unexpected error', error);
+          if (!res.headersSent) sendJson(req, res, failure.status, { Success: false, Message: failure.message });
+          else res.destroy();
+          return failure.status;
+        })
+        .then((status) => {
+          if (options.log) {
+            const path = (req.url ?? '').split('?')[0];
+            console.log(`faceswap ${port} ${req.method} ${path} ${status} ${Date.now() - started}ms`);
+          }
+        });
+    });
+    server.on('clientError', (_error, socket) => socket.destroy());
+    servers.push(server);
+    return server;
+  };
+
+  let singlePort: number;
+  let multiPort: number;
+  try {
+    singlePort = await listen(makeServer('single'), options.singlePort, options.host);
+    multiPort = await listen(makeServer('multi'), options.multiPort, options.host);
+  } catch (error) {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    await pool.close();
+    await store.close();
+    throw error;
+  }
+
+  for (const entry of options.allow) allow.add(parseAllowEntry(entry));
+  const ownHosts = new Set([options.publicHost]);
+  if (options.host !== '0.0.0.0' && options.host !== '::') ownHosts.add(options.host);
+  for (const host of ownHosts) {
+    for (const port of [singlePort, multiPort]) {
+      const key = allowKey(host, port);
+      if (!allow.has(key)) pathRules.set(key, /^\/(results|faces)\/[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/);
+      allow.add(key);
+    }
+  }
+
+  const publicHost = hostForUrl(options.publicHost);
+  return {
+    singleUrl: `http://${publicHost}:${singlePort}/`,
+    multiUrl: `http://${publicHost}:${multiPort}`,
+    async close() {
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+      await pool.close();
+      await store.close();
+    },
+  };
+}
