@@ -1,8 +1,7 @@
-import type { Bloc, BlocEvent } from '../../commons/bloc';
 import { AppException, Result } from '../../commons/result';
 
 /** Every state a holder emits from now on. */
-export function recordStates<S>(bloc: Bloc<BlocEvent, S>): S[] {
+export function recordStates<S>(bloc: { subscribe(listener: (state: S) => void): () => void }): S[] {
   const states: S[] = [];
   bloc.subscribe((state) => states.push(state));
   return states;
