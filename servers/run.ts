@@ -25,11 +25,14 @@ export interface ReferenceServers {
  * default local catalogue addresses, plus wherever this catalogue listens and the origin it writes into
  * its documents and upload answers.
  */
-export function faceSwapAllowList(catalogue: { url: string; publicUrl: string }, env = process.env): string[] {
+export function faceSwapAllowList(
+  catalogue: { url: string; publicUrl: string },
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
   const fromEnv = (env.FACESWAP_ALLOW ?? '')
     .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
+    .map((s: string) => s.trim())
+    .filter((s: string) => s !== '');
   const base = fromEnv.length > 0 ? fromEnv : ['127.0.0.1:8080', 'localhost:8080'];
   const hostPort = (origin: string) => {
     const url = new URL(origin);
