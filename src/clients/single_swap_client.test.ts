@@ -7,9 +7,6 @@ import { nodeAxios, pickedFromFile } from './testing/node_http';
 import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from './testing/swap_test_server';
 import type { PickedImage } from '../platform/imagePicker/types';
 
-// Uploads go out the way the browser build sends them: the picked File as a Blob part.
-jest.mock('../platform/multipart', () => jest.requireActual('../platform/multipart/index.web'));
-
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const TARGET_FILE = path.join(PORTRAITS, 'grace_hopper.jpg');
 const SOURCE_FILE = path.join(PORTRAITS, 'group.jpg');
