@@ -1,0 +1,43 @@
+/**
+ * The route table: every page opened by name is built here from its name and argument. Names are
+ * compared exactly (case-sensitive, no trailing slash, no query); any other name builds the splash.
+ */
+import React, { type ReactElement } from 'react';
+
+import type { CctvItemEntity, CctvLocationEntity } from '../../data/entities';
+import { ChildCctvScreen } from '../../presentations/screens/child_cctv_screen';
+import { HomeScreen } from '../../presentations/screens/home_screen';
+import { MainScreen } from '../../presentations/screens/main_screen';
+import { SplashScreen } from '../../presentations/screens/splash_screen';
+import type { RouteSettings } from './navigation';
+
+/** A full-screen page route: its settings and the builder of its screen, run when it is first shown. */
+export interface AppPageRoute {
+  readonly settings: RouteSettings;
+  build(): ReactElement;
+}
+
+type RouteBuilder = (argument: unknown) => ReactElement;
+
+/** The rows of the table, in the order they are compared. */
+const ROUTES: ReadonlyArray<readonly [string, RouteBuilder]> = [
+  ['/', () => <SplashScreen />],
+  ['/home', (argument) => <HomeScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
+  ['/child-list-cctv', (argument) => <ChildCctvScreen cctvItem={argument as CctvItemEntity} />],
+  ['/main-screen', (argument) => <MainScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
+];
+
+export const AppRouteGenerator = {
+  /** The page route for a navigation request; never fails (unknown names build the splash). */
+  onGenerateRoutes(settings: RouteSettings): AppPageRoute {
+    const row = ROUTES.find(([name]) => name === settings.name);
+    const argument = settings.argument;
+    const builder: RouteBuilder = row ? row[1] : () => <SplashScreen />;
+    return { settings, build: () => builder(argument) };
+  },
+
+  /** The names the table knows, in the order they are compared. */
+  routeNames(): readonly string[] {
+    return ROUTES.map(([name]) => name);
+  },
+};

@@ -1,0 +1,199 @@
+/**
+ * A nested catalogue list with a search field over a two-column grid of square cards. Opening an
+ * item runs the same pacing check and interstitial as the home grid, with a route table of its own.
+ */
+import { Image } from 'expo-image';
+import React, { useCallback, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BlocProvider, useBloc, useBlocState } from '../../commons/bloc';
+import { isJsonUrl } from '../../commons/extensions/string_extensions';
+import { ViewState } from '../../commons/helper/view_data_state';
+import { AdsManager } from '../../commons/manager/ads_manager';
+import { pop, pushNamed, usePageContext, type PageContextValue } from '../../commons/routes/navigation';
+import type { CctvItemEntity } from '../../data/entities';
+import { sl } from '../../di/registry';
+import { ChildListCctvBloc, ChildListCctvEvent } from '../bloc/child_list_cctv';
+import { shouldShowInterstitialAd } from '../bloc/item_click';
+
+/**
+ * The route the child list opens for an item. Unlike the home grid there is no "multipleview" row;
+ * a nested list inside a nested list opens as a further child list.
+ */
+export function childRouteFor(item: CctvItemEntity): string {
+  if (item.provider === 'webview') return '/webview';
+  if (item.provider === 'mcpeview') return '/mcpeview';
+  if (!isJsonUrl(item.urlProvider)) return '/stream-view';
+  return '/child-list-cctv';
+}
+
+const MARGIN = 20;
+const SPACING = 10;
+const COLUMNS = 2;
+
+/** Provides the list's holder, loading the opened item's list at once, to its content. */
+export function ChildCctvScreen(props: { cctvItem: CctvItemEntity }): React.JSX.Element {
+  const { cctvItem } = props;
+  return (
+    <BlocProvider
+      type={ChildListCctvBloc}
+      create={() => {
+        const bloc = sl.get(ChildListCctvBloc);
+        bloc.add(ChildListCctvEvent.onLoadChildCctv(cctvItem.urlProvider));
+        return bloc;
+      }}
+    >
+      <ChildCctvContent title={cctvItem.title} />
+    </BlocProvider>
+  );
+}
+
+function ChildTile(props: { item: CctvItemEntity; index: number; size: number; onPress: () => void }): React.JSX.Element {
+  const { item, size } = props;
+  const [failed, setFailed] = useState(false);
+  return (
+    <Card style={[styles.card, { width: size, height: size }]} mode="elevated">
+      <Pressable
+        testID={`child-tile-${props.index}`}
+        accessibilityRole="button"
+        accessibilityLabel={item.title}
+        onPress={props.onPress}
+        android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', foreground: true }}
+        style={({ pressed }) => [styles.cardBody, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+      >
+        <View style={styles.cardImage}>
+          {item.image && !failed ? (
+            <Image
+              source={{ uri: item.image }}
+              cachePolicy="disk"
+              contentFit="cover"
+              style={StyleSheet.absoluteFill}
+              onError={() => setFailed(true)}
+              accessibilityIgnoresInvertColors
+            />
+          ) : null}
+        </View>
+        <Text style={styles.caption} numberOfLines={2} testID={`child-caption-${props.index}`}>
+          {item.title}
+        </Text>
+      </Pressable>
+    </Card>
+  );
+}
+
+/** The item-open flow: the pacing check, an interstitial when it says so, then the child list's route. */
+async function showInterstitialAd(context: PageContextValue | null, item: CctvItemEntity): Promise<void> {
+  if (await ChildCctvContent.shouldShowInterstitialAd()) {
+    AdsManager.showInterstitialAd(() => ChildCctvContent._navigateToNextPage(context, item));
+  } else {
+    ChildCctvContent._navigateToNextPage(context, item);
+  }
+}
+
+function _navigateToNextPage(_context: PageContextValue | null, item: CctvItemEntity): void {
+  void pushNamed(childRouteFor(item), item);
+}
+
+export function ChildCctvContent(props: { title: string }): React.JSX.Element {
+  const theme = useTheme();
+  const bloc = useBloc(ChildListCctvBloc);
+  const state = useBlocState(bloc);
+  const context = usePageContext();
+  const [text, setText] = useState('');
+  const [width, setWidth] = useState(0);
+
+  const onChangeText = useCallback(
+    (next: string) => {
+      setText(next);
+      bloc.add(ChildListCctvEvent.onSearchCctv(next));
+    },
+    [bloc],
+  );
+  const onLayout = (event: LayoutChangeEvent): void => setWidth(event.nativeEvent.layout.width);
+  const tileSize = Math.max(0, (width - 2 * MARGIN - (COLUMNS - 1) * SPACING) / COLUMNS);
+
+  let body: React.ReactNode = null;
+  const { displayedData } = state;
+  if (displayedData.status === ViewState.loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator animating testID="child-loading" />
+      </View>
+    );
+  } else if (displayedData.status === ViewState.hasData && width > 0) {
+    const items = displayedData.data ?? [];
+    body = (
+      <FlatList
+        testID="child-grid"
+        data={items}
+        keyExtractor={(_item, index) => String(index)}
+        numColumns={COLUMNS}
+        contentContainerStyle={styles.gridContent}
+        columnWrapperStyle={styles.gridRow}
+        ItemSeparatorComponent={RowGap}
+        renderItem={({ item, index }) => (
+          <ChildTile
+            item={item}
+            index={index}
+            size={tileSize}
+            onPress={() => void ChildCctvContent.showInterstitialAd(context, item)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="child-cctv-screen">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => pop()} testID="child-back" />
+        <Appbar.Content title={props.title} testID="child-title" />
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+        <View style={styles.searchBox}>
+          <TextInput
+            testID="child-search"
+            mode="outlined"
+            placeholder="Search"
+            value={text}
+            onChangeText={onChangeText}
+            left={<TextInput.Icon icon="magnify" />}
+            outlineStyle={styles.searchOutline}
+            returnKeyType="search"
+            autoCorrect={false}
+            autoCapitalize="none"
+            dense
+          />
+        </View>
+        <View style={styles.page} onLayout={onLayout} testID="child-list-area">
+          {body}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+ChildCctvContent.showInterstitialAd = showInterstitialAd;
+ChildCctvContent._navigateToNextPage = _navigateToNextPage;
+ChildCctvContent.shouldShowInterstitialAd = shouldShowInterstitialAd;
+
+function RowGap(): React.JSX.Element {
+  return <View style={styles.rowGap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  searchBox: { paddingLeft: MARGIN, paddingTop: MARGIN, paddingRight: MARGIN },
+  searchOutline: { borderRadius: 10 },
+  gridContent: { padding: MARGIN },
+  gridRow: { gap: SPACING },
+  rowGap: { height: SPACING },
+  card: { overflow: 'hidden' },
+  cardBody: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  cardImage: { flex: 1, backgroundColor: '#EEEEEE' },
+  caption: { fontSize: 16, textAlign: 'center', margin: 8 },
+  pressed: { opacity: 0.75 },
+});
