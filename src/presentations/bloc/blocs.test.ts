@@ -24,7 +24,7 @@ describe('events and states', () => {
     expect(String(ConfigState.initial())).toBe(
       'ConfigState(data: ViewDataState(status: ViewState.initial, data: null, message: , error: null))',
     );
-    expect(ListCctvState.initial.equals(new ListCctvState([], ViewDataState.initial))).toBe(true);
+    expect(ListCctvState.initial().equals(new ListCctvState([], ViewDataState.initial))).toBe(true);
     expect(CctvLocationState.failure().equals(CctvLocationState.loading())).toBe(false);
   });
 });

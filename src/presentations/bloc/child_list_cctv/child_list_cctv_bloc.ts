@@ -11,7 +11,7 @@ import { ChildListCctvState } from './child_list_cctv_state';
  */
 export class ChildListCctvBloc extends Bloc<ChildListCctvEvent, ChildListCctvState> {
   constructor(private readonly _repository: CctvChildListRepository) {
-    super(ChildListCctvState.initial);
+    super(ChildListCctvState.initial());
     this.on('onLoadChildCctv', async (event, emit) => {
       emit(this.state.copyWith({ displayedData: ViewDataState.loading() }));
       const result = await this._repository.getChildCctv(event.path);

@@ -15,7 +15,12 @@ export class ChildListCctvState extends ValueObject {
     Object.freeze(this);
   }
 
-  static readonly initial: ChildListCctvState = new ChildListCctvState([], ViewDataState.initial);
+  private static readonly _initial = new ChildListCctvState([], ViewDataState.initial);
+
+  /** No list loaded yet, nothing asked. */
+  static initial(): ChildListCctvState {
+    return ChildListCctvState._initial;
+  }
 
   copyWith(fields: {
     initialData?: readonly CctvItemEntity[];

@@ -7,7 +7,7 @@ import { ListCctvState } from './list_cctv_state';
 /** One home tab's category list. A reload keeps the last loaded list while it runs. */
 export class ListCctvBloc extends Bloc<ListCctvEvent, ListCctvState> {
   constructor(private readonly _repository: CctvListRepository) {
-    super(ListCctvState.initial);
+    super(ListCctvState.initial());
     this.on('onLoadCctvItem', async (event, emit) => {
       emit(this.state.copyWith({ data: ViewDataState.loading() }));
       const result = await this._repository.getListCctv(event.path);

@@ -15,7 +15,12 @@ export class ListCctvState extends ValueObject {
     Object.freeze(this);
   }
 
-  static readonly initial: ListCctvState = new ListCctvState([], ViewDataState.initial);
+  private static readonly _initial = new ListCctvState([], ViewDataState.initial);
+
+  /** No list loaded yet, nothing asked. */
+  static initial(): ListCctvState {
+    return ListCctvState._initial;
+  }
 
   copyWith(fields: {
     initialData?: readonly CctvItemEntity[];
