@@ -20,25 +20,36 @@ export async function tabLabels(page: Page): Promise<string[]> {
 }
 
 /**
- * Records, from before the app's first script, when an element matching `selector` first appears, so a
- * journey can tell whether it ever showed (even briefly).
+ * A script for before the app's first script that records (in `window.__e2eSeen[selector]`, as
+ * performance.now()) when an element matching `selector` first appears. Kept as text: a compiled function
+ * may refer to helpers of the compiler that the page does not have.
  */
-export async function watchFor(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __e2eSeen?: Record<string, number> };
-    const seen = (w.__e2eSeen ??= {});
+export function firstSeenScript(selector: string): string {
+  return `(() => {
+    const sel = ${JSON.stringify(selector)};
+    const seen = (window.__e2eSeen = window.__e2eSeen || {});
     const check = () => {
       if (seen[sel] === undefined && document.querySelector(sel)) seen[sel] = performance.now();
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-  }, selector);
+  })();`;
+}
+
+/** From the next navigation on, records whether an element matching `selector` ever shows (even briefly). */
+export async function watchFor(page: Page, selector: string): Promise<void> {
+  await page.addInitScript(firstSeenScript(selector));
+}
+
+/** When an element matching a watched selector first showed (ms after navigation start), if it did. */
+export async function firstSeen(page: Page, selector: string): Promise<number | undefined> {
+  return page.evaluate(
+    (sel: string) => (window as unknown as { __e2eSeen?: Record<string, number> }).__e2eSeen?.[sel],
+    selector,
+  );
 }
 
 export async function everSeen(page: Page, selector = '[data-testid="test-ad"]'): Promise<boolean> {
-  return page.evaluate(
-    (sel: string) => (window as unknown as { __e2eSeen?: Record<string, number> }).__e2eSeen?.[sel] !== undefined,
-    selector,
-  );
+  return (await firstSeen(page, selector)) !== undefined;
 }
 
 /**

@@ -18,6 +18,7 @@ import type { Browser } from 'playwright-core';
 
 import { startCatalogueServer } from '../../servers/catalogue/src/server';
 import { CATALOGUE_PORT, E2E_HOST, VIEWPORT, launchChromium, webExportFor } from '../../e2e/harness';
+import { firstSeen, firstSeenScript } from '../../e2e/journeys';
 import { startStaticServer } from '../../e2e/static_server';
 import { REPO_ROOT, ensureWebExport, exportScripts } from '../../e2e/web_export';
 
@@ -28,6 +29,8 @@ const JS_TARGET_BYTES = 1.5 * 1024 * 1024;
 /** The mark the app sets when the main screen first renders, and the element that shows it (fallback). */
 const APP_MARK = 'main-screen-first-render';
 const APP_SELECTOR = '[data-testid="main-screen"]';
+/** Shown first, while the configuration, the menu and the app-open ad are fetched: printed to show where the time goes. */
+const SPLASH_SELECTOR = '[data-testid="splash-screen"]';
 const BARE_MARK = 'bare-first-render';
 const BARE_SELECTOR = '[data-testid="bare-ready"]';
 
@@ -92,30 +95,37 @@ function median(values: number[]): number {
  * Time from navigation start to the first render, in ms: the page's performance mark when it sets one,
  * otherwise the moment the element first appears (seen by a mutation observer installed before any script).
  */
-async function measureLoads(browser: Browser, url: string, mark: string, selector: string): Promise<number[]> {
+async function measureLoads(
+  browser: Browser,
+  url: string,
+  mark: string,
+  selector: string,
+  earlier?: string,
+): Promise<{ times: number[]; earlier: number[] }> {
   const times: number[] = [];
+  const earlierTimes: number[] = [];
   // One unmeasured load first, so the first measured run does not pay for cold OS and browser caches.
   for (let run = -1; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.addInitScript((sel: string) => {
-      const w = window as unknown as { __benchSeen?: number };
-      const check = () => {
-        if (w.__benchSeen === undefined && document.querySelector(sel)) w.__benchSeen = performance.now();
-      };
-      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-    }, selector);
+    await context.addInitScript(firstSeenScript(selector));
+    if (earlier) await context.addInitScript(firstSeenScript(earlier));
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForSelector(selector, { timeout: 60_000 });
-    const time = await page.evaluate((name: string) => {
-      const entry = performance.getEntriesByName(name, 'mark')[0];
-      return entry ? entry.startTime : (window as unknown as { __benchSeen?: number }).__benchSeen;
-    }, mark);
+    const marked = await page.evaluate(
+      (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime,
+      mark,
+    );
+    const time = marked ?? (await firstSeen(page, selector));
+    const earlierTime = earlier ? await firstSeen(page, earlier) : undefined;
     await context.close();
     if (typeof time !== 'number') throw new Error(`no first-render time on ${url}`);
-    if (run >= 0) times.push(time);
+    if (run >= 0) {
+      times.push(time);
+      if (earlierTime !== undefined) earlierTimes.push(earlierTime);
+    }
   }
-  return times;
+  return { times, earlier: earlierTimes };
 }
 
 function formatBytes(bytes: number): string {
@@ -134,8 +144,9 @@ async function main(): Promise<void> {
   const bareServer = await startStaticServer(bareDir, E2E_HOST);
   const browser = await launchChromium();
   try {
-    const appTimes = await measureLoads(browser, `${appServer.url}/`, APP_MARK, APP_SELECTOR);
-    const bareTimes = await measureLoads(browser, `${bareServer.url}/`, BARE_MARK, BARE_SELECTOR);
+    const app = await measureLoads(browser, `${appServer.url}/`, APP_MARK, APP_SELECTOR, SPLASH_SELECTOR);
+    const appTimes = app.times;
+    const bareTimes = (await measureLoads(browser, `${bareServer.url}/`, BARE_MARK, BARE_SELECTOR)).times;
 
     const scripts = exportScripts(appDir);
     const jsBytes = scripts.reduce((sum, s) => sum + s.bytes, 0);
@@ -150,6 +161,9 @@ async function main(): Promise<void> {
     const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
     console.log(`\nstart-up, navigation start to first render of the main screen (${RUNS} runs, fresh profile each)`);
     console.log(`  app (EXPO_PUBLIC_ADS=none):  median ${appMedian.toFixed(1)} ms   runs: ${row(appTimes)}`);
+    if (app.earlier.length > 0) {
+      console.log(`    of which to the splash's first render: median ${median(app.earlier).toFixed(1)} ms`);
+    }
     console.log(`  bare Expo + Paper page:      median ${bareMedian.toFixed(1)} ms   runs: ${row(bareTimes)}`);
     console.log(`  ratio app / bare:            ${ratio.toFixed(2)}   (target at most ${RATIO_TARGET})`);
     console.log(`web JS size: ${formatBytes(jsBytes)} raw, ${formatBytes(gzBytes)} gzip   (target at most 1.5 MB raw)`);
