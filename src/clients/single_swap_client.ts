@@ -45,14 +45,6 @@ export function createSwapHttpClient(base: Pick<AxiosStatic, 'create'> = axios):
   return http;
 }
 
-/**
- * Where the swap screens get their HTTP clients from: a new one per screen state. Tests running
- * under Node point `create` at axios's Node transport.
- */
-export const SwapHttp = {
-  create: (): AxiosInstance => createSwapHttpClient(),
-};
-
 function stripDefaultHeaders(http: AxiosInstance): void {
   const headers = http.defaults.headers as unknown as Record<string, Record<string, unknown> | undefined>;
   if (headers.common) delete headers.common.Accept;
@@ -117,7 +109,7 @@ export class SingleSwapClient {
 
   constructor(options: SwapClientOptions = {}) {
     this.apiBase = options.apiBase ?? Settings.singleSwapApiBase;
-    this._http = options.http ?? SwapHttp.create();
+    this._http = options.http ?? createSwapHttpClient();
     this._scriptUrl = options.scriptUrl ?? uploadScriptUrl;
   }
 
@@ -170,7 +162,7 @@ export class TemplateSwapClient {
 
   constructor(options: SwapClientOptions = {}) {
     this.apiBase = options.apiBase ?? Settings.singleSwapApiBase;
-    this._http = options.http ?? SwapHttp.create();
+    this._http = options.http ?? createSwapHttpClient();
     this._scriptUrl = options.scriptUrl ?? uploadScriptUrl;
     this._now = options.now ?? Date.now;
   }
@@ -225,3 +217,12 @@ export class TemplateSwapClient {
     }
   }
 }
+
+/**
+ * Where the swap screens get their exchanges from: a new client per screen state, on the built-in
+ * settings. Tests point these at a local server.
+ */
+export const SwapClients = {
+  single: (): SingleSwapClient => new SingleSwapClient(),
+  template: (): TemplateSwapClient => new TemplateSwapClient(),
+};

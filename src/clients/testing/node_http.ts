@@ -1,21 +1,33 @@
 /**
  * Test wiring: the app's tests run under Node, where axios's XHR transport has no XMLHttpRequest to
- * use. This points the swap screens' HTTP clients at axios's Node transport, so tests exchange real
- * HTTP with servers on 127.0.0.1, and gives a picked file backed by a real file on disk.
+ * use. This points the swap screens' clients at a local server over axios's Node transport, so tests
+ * exchange real HTTP with servers on 127.0.0.1, and gives a picked file backed by a real file on disk.
  */
 import type { AxiosStatic } from 'axios';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PickedImage } from '../../platform/imagePicker/types';
-import { createSwapHttpClient, SwapHttp } from '../single_swap_client';
+import { createSwapHttpClient, SingleSwapClient, SwapClients, TemplateSwapClient } from '../single_swap_client';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const nodeAxios: AxiosStatic = require('axios/dist/node/axios.cjs');
 
-/** Makes every swap HTTP client created from now on use Node's transport. */
-export function useNodeHttpForSwaps(): void {
-  SwapHttp.create = () => createSwapHttpClient(nodeAxios);
+/**
+ * Points the swap screens at `origin` (upload scripts under "/ios/Velvora/", the swap API at its
+ * root) over Node's transport; `restore()` puts the built-in clients back.
+ */
+export function pointSwapScreensAt(origin: string, now?: () => number): { restore(): void } {
+  const saved = { ...SwapClients };
+  const options = () => ({
+    apiBase: `${origin}/`,
+    scriptUrl: (script: string) => `${origin}/ios/Velvora/${script}`,
+    http: createSwapHttpClient(nodeAxios),
+    now,
+  });
+  SwapClients.single = () => new SingleSwapClient(options());
+  SwapClients.template = () => new TemplateSwapClient(options());
+  return { restore: () => Object.assign(SwapClients, saved) };
 }
 
 /** A picked picture backed by the file at `filePath` (streamed from disk when uploaded). */

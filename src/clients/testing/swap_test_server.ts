@@ -31,12 +31,15 @@ export interface RecordedRequest {
   fields: string[];
 }
 
+/** Answers one request; may hold it by returning a promise. */
+export type AnswerFn = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
 export interface SwapTestServer {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
   readonly requests: RecordedRequest[];
   /** Scripts the answer of one path (e.g. "/swap_face"); a function may answer per request. */
-  answer(path: string, answer: ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)): void;
+  answer(path: string, answer: ScriptedAnswer | AnswerFn): void;
   close(): Promise<void>;
 }
 
@@ -60,7 +63,7 @@ function readMultipart(req: http.IncomingMessage): Promise<{ parts: RecordedPart
 }
 
 export async function startSwapTestServer(): Promise<SwapTestServer> {
-  const answers = new Map<string, ScriptedAnswer | ((req: RecordedRequest) => ScriptedAnswer)>();
+  const answers = new Map<string, ScriptedAnswer | AnswerFn>();
   const requests: RecordedRequest[] = [];
 
   const server = http.createServer(async (req, res) => {
@@ -86,7 +89,7 @@ export async function startSwapTestServer(): Promise<SwapTestServer> {
     }
     requests.push(record);
     const scripted = answers.get(path);
-    const answer = typeof scripted === 'function' ? scripted(record) : scripted;
+    const answer = typeof scripted === 'function' ? await scripted(record) : scripted;
     if (!answer) {
       res.writeHead(404, { 'content-type': 'text/html' });
       res.end('<html><body>Not Found</body></html>');
