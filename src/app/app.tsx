@@ -11,7 +11,7 @@ import { useFonts } from 'expo-font';
 import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SnackbarHost } from '../commons/helper/snackbar';
 import { AppRouteGenerator } from '../commons/routes/app_route_generator';
@@ -102,7 +102,7 @@ export function App(): ReactElement {
   useFonts({ [APP_FONT_FAMILY]: PlusJakartaSans_400Regular });
   const [navTheme] = useState(navigationTheme);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppThemes.lightTheme}>
         <StatusBar style="dark" />
         <View style={styles.fill}>
