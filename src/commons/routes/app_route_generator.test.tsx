@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { CctvItemEntity, CctvLocationEntity } from '../../data/entities';
 import { ChildCctvScreen } from '../../presentations/screens/child_cctv_screen';
+import { DetailMapScreen } from '../../presentations/screens/detail_map_screen';
 import { HomeScreen } from '../../presentations/screens/home_screen';
 import { MainScreen } from '../../presentations/screens/main_screen';
 import { SplashScreen } from '../../presentations/screens/splash_screen';
@@ -19,13 +20,14 @@ describe('route table', () => {
     ['/child-list-cctv', item, ChildCctvScreen, { cctvItem: item }],
     ['/main-screen', categories, MainScreen, { cctvLocations: categories }],
     ['/main-screen', [], MainScreen, { cctvLocations: [] }],
+    ['/mcpeview', item, DetailMapScreen, { cctvItem: item }],
   ])('%s builds its screen with the argument', (name, argument, screen, props) => {
     const element = built(name, argument);
     expect(element.type).toBe(screen);
     expect(element.props).toEqual(props);
   });
 
-  test.each(['', '/unknown', '/main-screen/', '/home/', '/Main-Screen', '/home?tab=1', 'main-screen', ' /'])(
+  test.each(['', '/unknown', '/main-screen/', '/home/', '/Main-Screen', '/home?tab=1', 'main-screen', ' /', '/McpeView'])(
     '%j is not in the table and builds the splash',
     (name) => {
       expect(built(name, categories).type).toBe(SplashScreen);

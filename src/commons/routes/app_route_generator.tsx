@@ -6,6 +6,7 @@ import React, { type ReactElement } from 'react';
 
 import type { CctvItemEntity, CctvLocationEntity } from '../../data/entities';
 import { ChildCctvScreen } from '../../presentations/screens/child_cctv_screen';
+import { DetailMapScreen } from '../../presentations/screens/detail_map_screen';
 import { HomeScreen } from '../../presentations/screens/home_screen';
 import { MainScreen } from '../../presentations/screens/main_screen';
 import { SplashScreen } from '../../presentations/screens/splash_screen';
@@ -25,6 +26,7 @@ const ROUTES: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/home', (argument) => <HomeScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
   ['/child-list-cctv', (argument) => <ChildCctvScreen cctvItem={argument as CctvItemEntity} />],
   ['/main-screen', (argument) => <MainScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
+  ['/mcpeview', (argument) => <DetailMapScreen cctvItem={argument as CctvItemEntity} />],
 ];
 
 export const AppRouteGenerator = {

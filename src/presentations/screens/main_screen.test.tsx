@@ -35,25 +35,34 @@ async function startAtMain(docsDir?: string): Promise<void> {
 
 const debugLines = () => debug.mock.calls.map((call) => call.join(' '));
 /** The bar's labels, once each (the bar draws a focused and an unfocused copy of each). */
-const labels = () => [...new Set(screen.getAllByText(/^(Home|Gallery|Single Swap |Multiple Swap |More)$/).map((t) => t.props.children))];
+const labels = () => [...new Set(screen.getAllByText(/^(Home|Gallery|Single Swap ?|Multiple Swap ?|More)$/).map((t) => t.props.children))];
 const visitCount = () => sl.get(PreferencesStore).getInt('_visit_count');
 
 describe('bottom navigation', () => {
   test('starts on Home; only the selected tab exists, labels always show, and each selection builds its tab afresh', async () => {
     await startAtMain();
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
-    expect(labels()).toEqual(['Home', 'More']);
+    expect(labels()).toEqual(['Home', 'Single Swap ', 'More']);
     await waitFor(() => expect(visitCount()).toBe(1));
 
     fireEvent.press(screen.getByTestId('bottom-tab-more'));
     expect(screen.getByTestId('more-content')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-screen')).toBeNull();
-    expect(labels()).toEqual(['Home', 'More']);
+    expect(labels()).toEqual(['Home', 'Single Swap ', 'More']);
 
     // Home again: a new screen, counted as a second visit, which asks for a review and resets the count.
     fireEvent.press(screen.getByTestId('bottom-tab-home'));
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('more-content')).toBeNull();
+    await waitFor(() => expect(visitCount()).toBe(0));
+    expect(storeReviewDouble.reviewRequests).toBe(1);
+  });
+
+  test('Home and then Single Swap on a fresh install count two visits and ask for one review', async () => {
+    await startAtMain();
+    await waitFor(() => expect(visitCount()).toBe(1));
+    fireEvent.press(screen.getByTestId('bottom-tab-single-swap'));
+    expect(screen.queryByTestId('home-screen')).toBeNull();
     await waitFor(() => expect(visitCount()).toBe(0));
     expect(storeReviewDouble.reviewRequests).toBe(1);
   });
