@@ -4,7 +4,7 @@ import React from 'react';
 import { navigationRef, pushNamed } from '../commons/routes/navigation';
 import { adsDouble, appEventsDouble } from '../platform/testing';
 import { App } from './app';
-import { entry, stackNames, startAppStack, writeCatalogue, type AppStack } from './testing/app_harness';
+import { entry, settleAndUnmount, stackNames, startAppStack, writeCatalogue, type AppStack } from './testing/app_harness';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
@@ -15,6 +15,7 @@ beforeEach(() => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(async () => {
+  await settleAndUnmount();
   await stack?.stop();
   stack = undefined;
   jest.restoreAllMocks();

@@ -4,6 +4,7 @@
  * uses Node's transport (the test environment has no real XMLHttpRequest), and clean module state.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, cleanup } from '@testing-library/react-native';
 import type { AxiosStatic } from 'axios';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -79,4 +80,10 @@ export function stackNames(): string[] {
     const params = route.params as { name?: string } | undefined;
     return route.name === 'route' ? (params?.name ?? '?') : route.name;
   });
+}
+
+/** Lets answers still in flight arrive inside `act`, then unmounts the app, so nothing lands after the test. */
+export async function settleAndUnmount(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  cleanup();
 }

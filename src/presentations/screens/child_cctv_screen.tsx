@@ -66,6 +66,7 @@ function ChildTile(props: { item: CctvItemEntity; index: number; size: number; o
         <View style={styles.cardImage}>
           {item.image && !failed ? (
             <Image
+              testID={`child-tile-image-${props.index}`}
               source={{ uri: item.image }}
               cachePolicy="disk"
               contentFit="cover"

@@ -80,6 +80,7 @@ function CatalogueTile(props: { tile: MasonryTile; item: CctvItemEntity; onPress
     >
       {phase !== 'failed' ? (
         <Image
+          testID={`grid-tile-image-${tile.index}`}
           source={{ uri: item.image }}
           cachePolicy="disk"
           contentFit="cover"
@@ -113,7 +114,9 @@ function MasonryGrid(props: { items: readonly CctvItemEntity[]; onOpen: (item: C
     if (width !== size.width || height !== size.height) setSize({ width, height });
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const next = Math.max(0, Math.floor(event.nativeEvent.contentOffset.y / SCROLL_STEP));
+    // Overscroll reports offsets past the ends; the tiles to build are those of the nearest real position.
+    const y = Math.min(event.nativeEvent.contentOffset.y, layout.contentHeight - size.height);
+    const next = Math.max(0, Math.floor(y / SCROLL_STEP));
     if (next !== stepRef.current) {
       stepRef.current = next;
       setStep(next);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { App } from '../../app/app';
-import { startAppStack, writeCatalogue, type AppStack } from '../../app/testing/app_harness';
+import { settleAndUnmount, startAppStack, writeCatalogue, type AppStack } from '../../app/testing/app_harness';
 import { sl } from '../../di/registry';
 import { PreferencesStore } from '../../platform/preferences/types';
 import { adsDouble, inAppUpdateDouble, storeReviewDouble, urlLauncherDouble } from '../../platform/testing';
@@ -20,6 +20,7 @@ beforeEach(() => {
   adsDouble.script('appOpen', 'failed');
 });
 afterEach(async () => {
+  await settleAndUnmount();
   await stack?.stop();
   stack = undefined;
   jest.restoreAllMocks();
