@@ -51,8 +51,9 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
 
   const [, setSaveFolder] = useState<string | null>(null);
   const [, setStoragePermission] = useState(false);
-  const [nativeAd, setNativeAd] = useState<NativeAd | null>(null);
   const [nativeAdLoaded, setNativeAdLoaded] = useState(false);
+  // loadNativeAd: built through the ads manager when the state starts, kept while the screen lives.
+  const [nativeAd] = useState<NativeAd>(() => AdsManager.buildNativeAd(() => setNativeAdLoaded(true)));
   const [faceImage, setFaceImage] = useState<PickedImage | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const [actionButtonsOpen, setActionButtonsOpen] = useState(false);
@@ -111,19 +112,15 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
+    // Start-up steps run side by side; each only sets its own field when it ends.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void prepare();
-    // loadNativeAd: built through the ads manager, loaded at once, kept while the screen lives.
-    const ad = AdsManager.buildNativeAd(() => {
-      if (mounted.current) setNativeAdLoaded(true);
-    });
-    setNativeAd(ad);
-    ad.load();
+    nativeAd.load();
     void _downloadImage(templateUrl);
     void _requestReview();
     return () => {
       mounted.current = false;
-      ad.dispose();
+      nativeAd.dispose();
     };
     // Runs once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -220,7 +217,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             <MaterialIcons name={faceImage ? 'close' : 'edit'} size={20} color={Shades.grey} />
           </Pressable>
         </View>
-        {nativeAd && nativeAdLoaded ? (
+        {nativeAdLoaded ? (
           <>
             <View style={{ height: 16 }} />
             <View style={styles.adMargin}>

@@ -17,8 +17,7 @@ import { push } from '../../commons/routes/navigation';
 import { Config } from '../../config';
 import { imagePicker } from '../../platform/imagePicker';
 import type { ImageSource, PickedImage } from '../../platform/imagePicker/types';
-import { openDialog } from '../widgets/swap_widgets';
-import { Shades, SwapActionButton } from '../widgets/swap_widgets';
+import { openDialog, Shades, SwapActionButton } from '../widgets/swap_widgets';
 import { OutputScreen } from './output_screen';
 
 export const SOURCE_SHEET_TITLE = 'Pilih sumber gambar untuk Source Image';
@@ -75,7 +74,6 @@ export function FaceSwapScreen(): ReactElement {
   const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     void Config.checkAndTriggerReview('');
     return () => {
       mounted.current = false;

@@ -37,7 +37,6 @@ const GalleryTile = memo(function GalleryTile(props: {
 
   useEffect(() => {
     let live = true;
-    setState({ kind: 'loading' });
     documents.displayUri(path).then(
       (uri) => live && setState({ kind: 'ready', uri }),
       () => live && setState({ kind: 'error' }),
@@ -83,8 +82,6 @@ export function GalleryScreen(): ReactElement {
   const { width } = useWindowDimensions();
   const [imagePaths, setImagePaths] = useState<string[]>([]);
   const mounted = useRef(true);
-  const pathsRef = useRef(imagePaths);
-  pathsRef.current = imagePaths;
 
   const _loadImages = useCallback(async () => {
     try {
@@ -96,7 +93,8 @@ export function GalleryScreen(): ReactElement {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
+    // The load ends later and replaces the list in one rebuild.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadImages();
     void Config.checkAndTriggerReview('Review Muncul');
     return () => {
@@ -107,12 +105,12 @@ export function GalleryScreen(): ReactElement {
   const openDetail = useCallback(
     (index: number) => {
       // The detail screen gets this very list object and removes deleted paths from it.
-      const paths = pathsRef.current;
+      const paths = imagePaths;
       void push(() => <ImageDetailScreen imagePaths={paths} tag={heroTag(index)} initialIndex={index} />).then(() => {
         if (mounted.current) void _loadImages();
       });
     },
-    [_loadImages],
+    [imagePaths, _loadImages],
   );
 
   const tileSize = Math.max(0, Math.floor((width - 2 * PADDING - SPACING) / 2));

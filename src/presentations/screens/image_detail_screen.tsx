@@ -136,8 +136,6 @@ const DetailPage = memo(function DetailPage(props: {
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
-    setUri(null);
-    setFailed(false);
     documents.displayUri(props.path).then(
       (u) => live && setUri(u),
       () => live && setFailed(true),
@@ -177,13 +175,12 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
   const [currentIndex, setCurrentIndex] = useState(props.initialIndex);
   // Bumped whenever `imagePaths` (the gallery's list object) is changed in place.
   const [, setRevision] = useState(0);
-  const indexRef = useRef(currentIndex);
-  indexRef.current = currentIndex;
+  // The index on show, for callbacks that outlive a render (the ad's dismissal, the delete dialog).
+  const indexRef = useRef(props.initialIndex);
   const _pageController = useRef<FlatList<string>>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     void Config.checkAndTriggerReview('Review Muncul');
     return () => {
       mounted.current = false;

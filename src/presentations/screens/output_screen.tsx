@@ -73,7 +73,6 @@ export function OutputScreen(props: OutputScreenProps): ReactElement {
   const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     void Config.checkAndTriggerReview('');
     return () => {
       mounted.current = false;

@@ -3,7 +3,7 @@
  * light-green action button, a dialog page that can be closed by its opener, and the shimmer box
  * shown while a picture is still arriving.
  */
-import React, { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import React, { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -98,7 +98,7 @@ export function openDialog<T = unknown>(
 
 /** A box whose colour sweeps between two greys (shades 300 and 100) while a picture loads. */
 export function ShimmerBox(props: { style?: StyleProp<ViewStyle>; testID?: string }): ReactElement {
-  const phase = useRef(new Animated.Value(0)).current;
+  const [phase] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const native = Platform.OS !== 'web';
     const sweep = (toValue: number) =>
