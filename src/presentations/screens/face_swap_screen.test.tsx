@@ -19,7 +19,11 @@ const OTHER = path.join(PORTRAITS, 'astronaut.png');
 let server: SwapTestServer;
 let restore: () => void;
 
-const json = (status: number, body: object | null): ScriptedAnswer => ({ status, body, contentType: 'application/json' });
+const json = (status: number, body: object | null): ScriptedAnswer => ({
+  status,
+  body,
+  contentType: 'application/json',
+});
 
 beforeEach(async () => {
   await AsyncStorage.clear();
