@@ -15,6 +15,7 @@ import type { CctvLocationEntity } from '../../data/entities';
 import { inAppUpdate } from '../../platform/inAppUpdate';
 import type { AppUpdateInfo } from '../../platform/inAppUpdate/types';
 import { FaceSwapScreen } from './face_swap_screen';
+import { GalleryScreen } from './gallery_screen';
 import { HomeScreen } from './home_screen';
 import { MoreContent } from './more_content';
 
@@ -31,7 +32,7 @@ interface MainTab {
 /** The five tabs in bar order. */
 export const MAIN_TABS: readonly MainTab[] = [
   { key: 'home', icon: 'home', label: 'Home', build: (categories) => <HomeScreen cctvLocations={categories} /> },
-  { key: 'gallery', icon: 'image', label: 'Gallery' },
+  { key: 'gallery', icon: 'image', label: 'Gallery', build: () => <GalleryScreen /> },
   { key: 'single-swap', icon: 'face', label: 'Single Swap ', build: () => <FaceSwapScreen /> },
   { key: 'multiple-swap', icon: 'face', label: 'Multiple Swap ' },
   { key: 'more', icon: 'more-horiz', label: 'More', build: () => <MoreContent /> },
