@@ -68,11 +68,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
   set('publicHost', env.FACESWAP_PUBLIC_HOST || undefined);
   set('singlePort', intFrom(env, 'FACESWAP_SINGLE_PORT', 0));
   set('multiPort', intFrom(env, 'FACESWAP_MULTI_PORT', 0));
-  if (env.FACESWAP_ALLOW !== undefined) {
+  const allow: string | undefined = env.FACESWAP_ALLOW;
+  if (allow !== undefined) {
     set(
       'allow',
-      env.FACESWAP_ALLOW.split(',')
-        .map((s) => s.trim())
+      allow
+        .split(',')
+        .map((entry: string) => entry.trim())
         .filter(Boolean),
     );
   }

@@ -80,7 +80,7 @@ function classifyV6(ip: string): AddressClass | null {
   if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) {
     return classifyV4(`${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`);
   }
-  if (g[0] === 0xfd00 && g.slice(1, 7).every((x) => x === 0) && g[7] === 0xec2) return 'metadata'; // fd00:ec2::254
+  if (g[0] === 0xfd00 && g[1] === 0xec2 && g.slice(2, 7).every((x) => x === 0) && g[7] === 0x254) return 'metadata'; // fd00:ec2::254
   if ((g[0] & 0xfe00) === 0xfc00) return 'private'; // unique local fc00::/7
   if ((g[0] & 0xffc0) === 0xfe80) return 'link-local';
   if ((g[0] & 0xffc0) === 0xfec0) return 'private'; // deprecated site-local

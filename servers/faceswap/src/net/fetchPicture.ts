@@ -155,8 +155,8 @@ function requestOnce(target: Target, pinned: { address: string; family: number }
         }
         const declared = Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > policy.maxBytes) {
-          res.destroy();
           reject(tooLarge(policy));
+          res.destroy();
           return;
         }
         const chunks: Buffer[] = [];
@@ -164,8 +164,9 @@ function requestOnce(target: Target, pinned: { address: string; family: number }
         res.on('data', (chunk: Buffer) => {
           total += chunk.length;
           if (total > policy.maxBytes) {
-            res.destroy();
+            // Settle first: destroying the response emits its own events synchronously.
             reject(tooLarge(policy));
+            res.destroy();
             return;
           }
           chunks.push(chunk);

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+/** Helpers shared by the face-swap server's tests: small local HTTP servers and picture comparisons. */
+
+export const PORTRAITS = path.join(__dirname, '../../../samples/portraits');
+
+export interface LocalServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** "127.0.0.1:<port>", as the allow-list takes it. */
+  hostPort: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startLocalServer(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<LocalServer> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hostPort: `127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * Serves the sample portraits under /p/<name>, and the awkward answers the tests need: /text (not a picture),
+ * /blank.png (a picture without a face), /missing (404), /redirect?to=<url> (302), /huge (an endless body),
+ * /slow (never answers).
+ */
+export async function startPictureServer(): Promise<LocalServer> {
+  const blank = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7f9fbf' } }).png().toBuffer();
+  return startLocalServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith('/p/')) {
+      const file = path.join(PORTRAITS, path.basename(url.pathname));
+      if (!fs.existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      fs.createReadStream(file).pipe(res);
+    } else if (url.pathname === '/text') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>not a picture, but long enough</body></html>');
+    } else if (url.pathname === '/blank.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(blank);
+    } else if (url.pathname === '/redirect') {
+      res.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+    } else if (url.pathname === '/huge') {
+      // A PNG signature followed by more bytes than any cap, without a declared length.
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      Buffer.from('\x89PNG\r\n\x1a\n', 'latin1').copy(chunk);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 512 && res.write(chunk)) sent++;
+        if (sent < 512) res.once('drain', pump);
+        else res.end();
+      };
+      res.on('close', () => (sent = 512));
+      pump();
+    } else if (url.pathname === '/slow') {
+      // Never answers; the client's time limit must end the wait.
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+}
+
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+export async function decodeRgb(bytes: Uint8Array): Promise<Pixels> {
+  const { data, info } = await sharp(bytes).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+/** The bounding box of the pixels that differ by more than `tolerance` in any channel, and how many there are. */
+export function changedPixels(a: Pixels, b: Pixels, tolerance = 0): { count: number; minX: number; minY: number; maxX: number; maxY: number } {
+  let count = 0;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 3;
+      if (
+        Math.abs(a.data[i] - b.data[i]) > tolerance ||
+        Math.abs(a.data[i + 1] - b.data[i + 1]) > tolerance ||
+        Math.abs(a.data[i + 2] - b.data[i + 2]) > tolerance
+      ) {
+        count++;
+        if (x < minX) minX = x;
+        if (y < minY) minY = y;
+        if (x > maxX) maxX = x;
+        if (y > maxY) maxY = y;
+      }
+    }
+  }
+  return { count, minX, minY, maxX, maxY };
+}
+
+export async function getJson(url: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  return { status: res.status, body: JSON.parse(text) as Record<string, unknown>, headers: res.headers };
+}
+
+export async function getBytes(url: string): Promise<{ status: number; bytes: Buffer; type: string | null }> {
+  const res = await fetch(url);
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type') };
+}
