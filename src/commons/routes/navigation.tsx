@@ -108,7 +108,8 @@ export function removePage(pageId: number, result?: unknown): void {
   if (state?.routes[state.routes.length - 1]?.key === route.key) {
     navigationRef.dispatch(StackActions.pop());
   } else {
-    navigationRef.dispatch({ ...StackActions.pop(), source: route.key });
+    // A pop aimed at a page below the top needs both its source and the stack as target.
+    navigationRef.dispatch({ ...StackActions.pop(), source: route.key, target: state?.key });
   }
 }
 
