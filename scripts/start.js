@@ -33,12 +33,17 @@ function waitForHttp(url, timeoutMs) {
 async function main() {
   ensureDependencies();
 
-  const cataloguePort = process.env.CATALOGUE_PORT || '8080';
-  const faceSwapHost = process.env.EXPO_PUBLIC_FACESWAP_HOST || '127.0.0.1';
+  // Where the servers listen (their own settings) and the addresses the web build is given for them.
+  const e = process.env;
+  const local = (host) => (!host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
+  const catalogueOrigin = `http://${local(e.CATALOGUE_HOST)}:${e.CATALOGUE_PORT || '8080'}`;
+  const faceSwapProbe = `http://${local(e.FACESWAP_HOST)}:${e.FACESWAP_SINGLE_PORT || '8000'}/`;
+  const faceSwapHost = e.EXPO_PUBLIC_FACESWAP_HOST || e.FACESWAP_PUBLIC_HOST || local(e.FACESWAP_HOST);
   const env = {
-    ...process.env,
+    ...e,
     EXPO_PUBLIC_CATALOGUE_BASE_URL:
-      process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL || `http://127.0.0.1:${cataloguePort}/ios/Velvora`,
+      e.EXPO_PUBLIC_CATALOGUE_BASE_URL ||
+      `${(e.CATALOGUE_PUBLIC_URL || catalogueOrigin).replace(/\/+$/, '')}/ios/Velvora`,
     EXPO_PUBLIC_FACESWAP_HOST: faceSwapHost,
   };
 
@@ -56,10 +61,10 @@ async function main() {
   const run = (name, command, args) => {
     const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
     child.on('exit', (code, signal) => {
-      if (!stopping) {
-        console.error(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest`);
-        stop(code || 1);
-      }
+      // One part ending ends the whole (Ctrl-C reaches every part at once, so a clean exit is no fault).
+      if (code) console.error(`${name} failed (exit ${code}); stopping the rest`);
+      else if (!stopping) console.log(`${name} stopped (${signal ?? 'exit 0'}); stopping the rest`);
+      stop(code ?? 0);
     });
     children.push(child);
     return child;
@@ -69,8 +74,8 @@ async function main() {
 
   run('reference servers', bin('tsx'), [path.join(root, 'servers', 'run.ts')]);
   try {
-    await waitForHttp(`http://127.0.0.1:${cataloguePort}/healthz`, 60_000);
-    await waitForHttp(`http://${faceSwapHost}:8000/`, 120_000);
+    await waitForHttp(`${catalogueOrigin}/healthz`, 60_000);
+    await waitForHttp(faceSwapProbe, 120_000);
   } catch (err) {
     console.error(String(err.message || err));
     stop(1);
