@@ -1,0 +1,62 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { settleAndUnmount } from './app/testing/app_harness';
+import { STARTUP_FAILURE_TITLE } from './app/startup_failure';
+import { sl } from './di/registry';
+import { main, resetStartupForTesting, Root } from './main';
+import { resetSharedPreferences } from './platform/preferences';
+import { PreferencesStore } from './platform/preferences/types';
+import { adsDouble, appEventsDouble, bindingsDouble } from './platform/testing';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+let debug: jest.SpyInstance;
+beforeEach(async () => {
+  debug = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  sl.reset();
+  resetSharedPreferences();
+  await AsyncStorage.clear();
+  resetStartupForTesting();
+});
+afterEach(async () => {
+  await settleAndUnmount();
+  jest.restoreAllMocks();
+});
+
+test('the root shows nothing until the registry is filled, then the app with its splash', async () => {
+  render(<Root />);
+  expect(screen.toJSON()).toBeNull();
+  const started = main();
+  expect(screen.toJSON()).toBeNull();
+  await started;
+  expect(bindingsDouble.registered).toHaveLength(7);
+  expect(appEventsDouble.advertiserTracking).toEqual([{ enabled: true, collectId: true }]);
+  expect(adsDouble.initializeCalls).toBe(1);
+  // The preferences store is ready before the first screen.
+  expect(sl.isRegistered(PreferencesStore)).toBe(true);
+  expect(await screen.findByTestId('splash-screen')).toBeOnTheScreen();
+});
+
+test('failing platform bindings and a failing advertiser-tracking request do not stop the start', async () => {
+  bindingsDouble.failing.set('web view', new Error('not linked'));
+  appEventsDouble.failWith = new Error('offline');
+  render(<Root />);
+  await main();
+  expect(bindingsDouble.registered).toHaveLength(6);
+  expect(debug.mock.calls.flat().join('\n')).toContain('web view');
+  expect(await screen.findByTestId('splash-screen')).toBeOnTheScreen();
+});
+
+test('when the preferences store cannot be opened the app root never runs and a plain message shows', async () => {
+  jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValue(new Error('storage unavailable'));
+  render(<Root />);
+  await main();
+  await waitFor(() => expect(screen.getByTestId('startup-failure')).toBeOnTheScreen());
+  expect(screen.getByText(STARTUP_FAILURE_TITLE)).toBeOnTheScreen();
+  expect(screen.queryByTestId('splash-screen')).toBeNull();
+  expect(debug.mock.calls.flat().join('\n')).toContain('Start-up failed: storage unavailable');
+});
