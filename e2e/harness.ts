@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { startCatalogueServer, type CatalogueOptions } from '../servers/catalogue/src/server';
 import { startStaticServer, type StaticServer } from './static_server';
@@ -59,7 +59,7 @@ export interface Stack {
   browser: Browser;
   /** Every console line the page wrote so far ("type: text"), page errors as "pageerror: message". */
   consoleLines(): string[];
-  /** Waits for a console line matching `pattern` (one written earlier counts). */
+  /** Waits for a console line matching `pattern` (one written earlier counts); answers it. */
   waitForConsoleLine(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
   /** Replaces the catalogue server by one with other options, on the same address. */
   restartCatalogue(options: Pick<StackOptions, 'interval' | 'catalogueDocsDir'>): Promise<CatalogueHandle>;
@@ -139,7 +139,10 @@ interface FaceSwapServer extends FaceSwapHandle {
 
 async function startFaceSwap(): Promise<FaceSwapServer> {
   // Loaded only by journeys that swap: the engine is heavy to start.
-  const { startFaceSwapServer } = await import('../servers/faceswap/src/server');
+  // (required, not imported: the journeys' jest runs CommonJS without VM modules, where import() throws)
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startFaceSwapServer } =
+    require('../servers/faceswap/src/server') as typeof import('../servers/faceswap/src/server');
   try {
     return await startFaceSwapServer({
       host: E2E_HOST,
@@ -190,18 +193,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const page = await context.newPage();
 
     const lines: string[] = [];
-    const waiters: { pattern: RegExp | string; resolve: (line: string) => void }[] = [];
+    const text = (message: ConsoleMessage) => `${message.type()}: ${message.text()}`;
     const matches = (pattern: RegExp | string, line: string) =>
       typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
-    const record = (line: string) => {
-      lines.push(line);
-      for (const waiter of waiters.splice(0)) {
-        if (matches(waiter.pattern, line)) waiter.resolve(line);
-        else waiters.push(waiter);
-      }
-    };
-    page.on('console', (message) => record(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => record(`pageerror: ${error.message}`));
+    page.on('console', (message) => lines.push(text(message)));
+    page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
 
     return {
       appUrl: `${web.url}/`,
@@ -211,24 +207,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       context,
       browser,
       consoleLines: () => [...lines],
-      waitForConsoleLine: (pattern, timeoutMs = 15_000) => {
+      waitForConsoleLine: async (pattern, timeoutMs = 15_000) => {
         const earlier = lines.find((line) => matches(pattern, line));
-        if (earlier !== undefined) return Promise.resolve(earlier);
-        return new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            const index = waiters.indexOf(waiter);
-            if (index >= 0) waiters.splice(index, 1);
-            reject(new Error(`no console line matching ${String(pattern)} within ${timeoutMs} ms`));
-          }, timeoutMs);
-          const waiter = {
-            pattern,
-            resolve: (line: string) => {
-              clearTimeout(timer);
-              resolve(line);
-            },
-          };
-          waiters.push(waiter);
-        });
+        if (earlier !== undefined) return earlier;
+        const predicate = (message: ConsoleMessage) => matches(pattern, text(message));
+        return text(await page.waitForEvent('console', { predicate, timeout: timeoutMs }));
       },
       restartCatalogue: async (options) => {
         await catalogue.close();
