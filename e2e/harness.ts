@@ -138,10 +138,10 @@ interface FaceSwapServer extends FaceSwapHandle {
 }
 
 async function startFaceSwap(): Promise<FaceSwapServer> {
-  // Loaded only by journeys that swap: the engine is heavy to start.
-  // (required, not imported: the journeys' jest runs CommonJS without VM modules, where import() throws)
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // Loaded here, not at the top: the engine is heavy to start and only journeys that swap need it. Required,
+  // not import()ed: the journeys' jest runs CommonJS without VM modules, where import() throws.
   const { startFaceSwapServer } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('../servers/faceswap/src/server') as typeof import('../servers/faceswap/src/server');
   try {
     return await startFaceSwapServer({
