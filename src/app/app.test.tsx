@@ -4,8 +4,17 @@ import React from 'react';
 import { navigationRef, pushNamed } from '../commons/routes/navigation';
 import { adsDouble, appEventsDouble } from '../platform/testing';
 import { App } from './app';
-import { entry, settleAndUnmount, stackNames, startAppStack, writeCatalogue, type AppStack } from './testing/app_harness';
+import {
+  entry,
+  settleAndUnmount,
+  stackNames,
+  startAppStack,
+  writeCatalogue,
+  type AppStack,
+} from './testing/app_harness';
 
+// The test renderer reports no insets; the library's own double supplies them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 let stack: AppStack | undefined;
@@ -21,9 +30,12 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const categoryTabs = () => screen.queryAllByTestId(/^home-tab-\d+$/).map((tab) => tab.props.accessibilityLabel ?? textOf(tab));
+const categoryTabs = () =>
+  screen.queryAllByTestId(/^home-tab-\d+$/).map((tab) => tab.props.accessibilityLabel ?? textOf(tab));
 function textOf(node: { children: unknown[] }): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child as { children: unknown[] }))).join('');
+  return node.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child as { children: unknown[] })))
+    .join('');
 }
 
 describe('a start of the app', () => {
@@ -61,7 +73,9 @@ describe('a start of the app', () => {
   });
 
   test('a menu that fails to load shows "Error loading" once in red and keeps the spinner', async () => {
-    stack = await startAppStack({ docsDir: writeCatalogue({ 'faceswap.json': '<html><body>Bad gateway</body></html>' }) });
+    stack = await startAppStack({
+      docsDir: writeCatalogue({ 'faceswap.json': '<html><body>Bad gateway</body></html>' }),
+    });
     render(<App />);
     const bar = await screen.findByTestId('snackbar', {}, { timeout: 5000 });
     expect(bar).toHaveTextContent('Error loading');

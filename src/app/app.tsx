@@ -15,13 +15,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { SnackbarHost } from '../commons/helper/snackbar';
 import { AppRouteGenerator } from '../commons/routes/app_route_generator';
-import {
-  navigationRef,
-  pageEntry,
-  PageHost,
-  removePage,
-  type RootStackParamList,
-} from '../commons/routes/navigation';
+import { navigationRef, pageEntry, PageHost, removePage, type RootStackParamList } from '../commons/routes/navigation';
 import { APP_FONT_FAMILY, AppThemes } from '../commons/themes/app_themes';
 import { AdsOverlayHost } from '../platform/ads';
 

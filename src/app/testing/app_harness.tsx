@@ -18,7 +18,11 @@ import { configureDependencies } from '../../di/configure_dependencies';
 import { sl } from '../../di/registry';
 import { resetSharedPreferences } from '../../platform/preferences';
 import { Settings } from '../../settings';
-import { startCatalogueServer, type CatalogueOptions, type CatalogueServer } from '../../../servers/catalogue/src/server';
+import {
+  startCatalogueServer,
+  type CatalogueOptions,
+  type CatalogueServer,
+} from '../../../servers/catalogue/src/server';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const nodeAxios: AxiosStatic = require('axios/dist/node/axios.cjs');

@@ -14,6 +14,8 @@ import { showProgressDialog } from './progress_dialog';
 import { clearSnackBars, showSnackBar, SnackbarHost } from './snackbar';
 import { AppVerticalSpace } from './spacing/app_vertical_space';
 
+// The test renderer reports no insets; the library's own double supplies them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 describe('text restyling', () => {
@@ -23,9 +25,21 @@ describe('text restyling', () => {
 
   test.each([
     ['bold on a text with no style', AppText.fontWeightBold(<Text>hi</Text>), { fontWeight: '700' }],
-    ['large title then bold', AppText.fontWeightBold(AppText.titleLarge(<Text>hi</Text>, theme)), { ...titleLarge, fontWeight: '700' }],
-    ['the given style wins', AppText.copyWith(<Text style={{ color: 'red', fontSize: 10 }}>hi</Text>, { fontSize: 20 }), { color: 'red', fontSize: 20 }],
-    ['no given style keeps the source style', AppText.copyWith(<Text style={[{ color: 'red' }, { fontSize: 10 }]}>hi</Text>), { color: 'red', fontSize: 10 }],
+    [
+      'large title then bold',
+      AppText.fontWeightBold(AppText.titleLarge(<Text>hi</Text>, theme)),
+      { ...titleLarge, fontWeight: '700' },
+    ],
+    [
+      'the given style wins',
+      AppText.copyWith(<Text style={{ color: 'red', fontSize: 10 }}>hi</Text>, { fontSize: 20 }),
+      { color: 'red', fontSize: 20 },
+    ],
+    [
+      'no given style keeps the source style',
+      AppText.copyWith(<Text style={[{ color: 'red' }, { fontSize: 10 }]}>hi</Text>),
+      { color: 'red', fontSize: 10 },
+    ],
   ])('%s', (_case, element, style) => {
     expect(element.props.style).toEqual(style);
   });

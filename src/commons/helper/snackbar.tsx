@@ -2,7 +2,7 @@
  * Snack bars: `showSnackBar` queues a message and the one `SnackbarHost` at the app root shows the
  * queued messages one at a time, each for its display time.
  */
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -54,10 +54,6 @@ export function SnackbarHost(): React.JSX.Element {
     () => queue[0],
     () => queue[0],
   );
-  // Paper's bar hides with an animation; keep the shown message while it does.
-  const [visible, setVisible] = useState(current !== undefined);
-  useEffect(() => setVisible(current !== undefined), [current]);
-
   const id = current?.id;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
@@ -65,10 +61,10 @@ export function SnackbarHost(): React.JSX.Element {
         <Snackbar
           key={id}
           testID="snackbar"
-          visible={visible}
+          // Each message is its own bar (keyed), shown from its first frame and removed when it is dismissed.
+          visible
           duration={current.options.durationMs ?? DEFAULT_SNACKBAR_DURATION_MS}
           onDismiss={() => {
-            setVisible(false);
             if (id !== undefined) dismiss(id);
           }}
           style={current.options.backgroundColor ? { backgroundColor: current.options.backgroundColor } : undefined}

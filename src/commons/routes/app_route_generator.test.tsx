@@ -27,18 +27,25 @@ describe('route table', () => {
     expect(element.props).toEqual(props);
   });
 
-  test.each(['', '/unknown', '/main-screen/', '/home/', '/Main-Screen', '/home?tab=1', 'main-screen', ' /', '/McpeView'])(
-    '%j is not in the table and builds the splash',
-    (name) => {
-      expect(built(name, categories).type).toBe(SplashScreen);
-    },
-  );
+  test.each([
+    '',
+    '/unknown',
+    '/main-screen/',
+    '/home/',
+    '/Main-Screen',
+    '/home?tab=1',
+    'main-screen',
+    ' /',
+    '/McpeView',
+  ])('%j is not in the table and builds the splash', (name) => {
+    expect(built(name, categories).type).toBe(SplashScreen);
+  });
 
   test('the screen is built from the argument captured when the route was generated', () => {
     const argument = [...categories];
     const route = AppRouteGenerator.onGenerateRoutes({ name: '/main-screen', argument });
     argument.length = 0;
-    expect(route.build().props.cctvLocations).toBe(argument);
+    expect((route.build().props as { cctvLocations: unknown }).cctvLocations).toBe(argument);
     expect(route.settings).toEqual({ name: '/main-screen', argument });
   });
 });

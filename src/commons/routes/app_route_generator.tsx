@@ -21,7 +21,7 @@ export interface AppPageRoute {
 type RouteBuilder = (argument: unknown) => ReactElement;
 
 /** The rows of the table, in the order they are compared. */
-const ROUTES: ReadonlyArray<readonly [string, RouteBuilder]> = [
+const ROUTES: readonly (readonly [string, RouteBuilder])[] = [
   ['/', () => <SplashScreen />],
   ['/home', (argument) => <HomeScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
   ['/child-list-cctv', (argument) => <ChildCctvScreen cctvItem={argument as CctvItemEntity} />],

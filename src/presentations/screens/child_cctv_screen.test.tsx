@@ -15,6 +15,8 @@ import { CctvItemEntity } from '../../data/entities';
 import { adsDouble } from '../../platform/testing';
 import { childRouteFor } from './child_cctv_screen';
 
+// The test renderer reports no insets; the library's own double supplies them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 describe('route decision of the child list', () => {
@@ -66,7 +68,9 @@ describe('child list screen', () => {
     const item = new CctvItemEntity(title, '', 'cctv', `${stack.catalogue.baseUrl}/nested/${listName}`);
     act(() => void pushNamed('/child-list-cctv', item));
     await screen.findByTestId('child-cctv-screen');
-    fireEvent(screen.getByTestId('child-list-area'), 'layout', { nativeEvent: { layout: { width: 412, height: 700 } } });
+    fireEvent(screen.getByTestId('child-list-area'), 'layout', {
+      nativeEvent: { layout: { width: 412, height: 700 } },
+    });
   }
 
   const shown = () => screen.queryAllByTestId(/^child-caption-\d+$/).map((caption) => caption.props.children as string);

@@ -50,7 +50,12 @@ export function ChildCctvScreen(props: { cctvItem: CctvItemEntity }): React.JSX.
   );
 }
 
-function ChildTile(props: { item: CctvItemEntity; index: number; size: number; onPress: () => void }): React.JSX.Element {
+function ChildTile(props: {
+  item: CctvItemEntity;
+  index: number;
+  size: number;
+  onPress: () => void;
+}): React.JSX.Element {
   const { item, size } = props;
   const [failed, setFailed] = useState(false);
   return (

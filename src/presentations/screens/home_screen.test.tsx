@@ -3,12 +3,21 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 
 import { App } from '../../app/app';
-import { entry, settleAndUnmount, stackNames, startAppStack, writeCatalogue, type AppStack } from '../../app/testing/app_harness';
+import {
+  entry,
+  settleAndUnmount,
+  stackNames,
+  startAppStack,
+  writeCatalogue,
+  type AppStack,
+} from '../../app/testing/app_harness';
 import { pop } from '../../commons/routes/navigation';
 import { CctvItemEntity } from '../../data/entities';
 import { adsDouble } from '../../platform/testing';
 import { homeRouteFor, pagesInView } from './home_screen';
 
+// The test renderer reports no insets; the library's own double supplies them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 describe('route decision of the home grid', () => {
@@ -54,7 +63,7 @@ describe('home screen', () => {
   });
   afterEach(async () => {
     await settleAndUnmount();
-  await stack?.stop();
+    await stack?.stop();
     stack = undefined;
     jest.restoreAllMocks();
   });
@@ -115,7 +124,9 @@ describe('home screen', () => {
     const width = Dimensions.get('window').width;
     const pager = screen.getByTestId('home-pager');
     const scrollTo = (x: number) =>
-      fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 600 } } });
+      fireEvent.scroll(pager, {
+        nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 600 } },
+      });
     scrollTo(width * 0.4);
     expect(mountedPages()).toEqual(['home-page-0', 'home-page-1']);
     scrollTo(width);

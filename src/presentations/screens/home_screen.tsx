@@ -101,7 +101,10 @@ function CatalogueTile(props: { tile: MasonryTile; item: CctvItemEntity; onPress
 }
 
 /** The masonry grid; only the tiles near the visible part are built. */
-function MasonryGrid(props: { items: readonly CctvItemEntity[]; onOpen: (item: CctvItemEntity) => void }): React.JSX.Element {
+function MasonryGrid(props: {
+  items: readonly CctvItemEntity[];
+  onOpen: (item: CctvItemEntity) => void;
+}): React.JSX.Element {
   const { items, onOpen } = props;
   const window = useWindowDimensions();
   const [size, setSize] = useState({ width: window.width, height: window.height });
@@ -152,7 +155,10 @@ function MasonryGrid(props: { items: readonly CctvItemEntity[]; onOpen: (item: C
 export function CctvLocationScreen(): React.JSX.Element {
   const state = useBlocState(useBloc(ListCctvBloc));
   const context = usePageContext();
-  const onOpen = useCallback((item: CctvItemEntity) => void CctvLocationScreen.showInterstitialAd(context, item), [context]);
+  const onOpen = useCallback(
+    (item: CctvItemEntity) => void CctvLocationScreen.showInterstitialAd(context, item),
+    [context],
+  );
   switch (state.data.status) {
     case ViewState.hasData:
       return <MasonryGrid items={state.data.data ?? []} onOpen={onOpen} />;

@@ -8,6 +8,8 @@ import { PreferencesStore } from '../../platform/preferences/types';
 import { adsDouble, inAppUpdateDouble, storeReviewDouble, urlLauncherDouble } from '../../platform/testing';
 import { Settings } from '../../settings';
 
+// The test renderer reports no insets; the library's own double supplies them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 let stack: AppStack | undefined;
@@ -31,12 +33,16 @@ async function startAtMain(docsDir?: string): Promise<void> {
   render(<App />);
   await screen.findByTestId('main-screen', {}, { timeout: 5000 });
   // The bar takes touches once it has been laid out.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { width: 412, height: 80 } } });
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { width: 412, height: 80 } },
+  });
 }
 
 const debugLines = () => debug.mock.calls.map((call) => call.join(' '));
 /** The bar's labels, once each (the bar draws a focused and an unfocused copy of each). */
-const labels = () => [...new Set(screen.getAllByText(/^(Home|Gallery|Single Swap ?|Multiple Swap ?|More)$/).map((t) => t.props.children))];
+const labels = () => [
+  ...new Set(screen.getAllByText(/^(Home|Gallery|Single Swap ?|Multiple Swap ?|More)$/).map((t) => t.props.children)),
+];
 const visitCount = () => sl.get(PreferencesStore).getInt('_visit_count');
 
 describe('bottom navigation', () => {
@@ -88,9 +94,27 @@ describe('update check on creation', () => {
 
   test.each([
     ['no update', {}, 0, null, null],
-    ['an update that may not be installed at once', { info: { ...available, immediateUpdateAllowed: false } }, 0, null, null],
-    ['an immediate update the user declines', { info: available, performResult: 'userDeniedUpdate' as const }, 1, null, null],
-    ['an immediate update the store fails', { info: available, performResult: 'inAppUpdateFailed' as const }, 1, null, null],
+    [
+      'an update that may not be installed at once',
+      { info: { ...available, immediateUpdateAllowed: false } },
+      0,
+      null,
+      null,
+    ],
+    [
+      'an immediate update the user declines',
+      { info: available, performResult: 'userDeniedUpdate' as const },
+      1,
+      null,
+      null,
+    ],
+    [
+      'an immediate update the store fails',
+      { info: available, performResult: 'inAppUpdateFailed' as const },
+      1,
+      null,
+      null,
+    ],
     [
       'an immediate update that cannot start',
       { info: available, performError: 'no activity' },
@@ -98,7 +122,13 @@ describe('update check on creation', () => {
       'Error during immediate update: no activity',
       'Error during immediate update: no activity',
     ],
-    ['a failing check', { checkError: 'not installed from the store' }, 0, 'Error checking for update: not installed from the store', null],
+    [
+      'a failing check',
+      { checkError: 'not installed from the store' },
+      0,
+      'Error checking for update: not installed from the store',
+      null,
+    ],
   ])('%s', async (_case, script, performs, line, snack) => {
     inAppUpdateDouble.script = script;
     await startAtMain();

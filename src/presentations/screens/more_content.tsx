@@ -52,7 +52,9 @@ export function MoreContent(): React.JSX.Element {
             testID="more-privacy"
             onPress={() => {
               // Nobody waits for it; a page that cannot be opened only reaches the error log.
-              MoreContent._showPopup(Settings.privacyPolicyUrl).catch((error: unknown) => console.error(errorText(error)));
+              MoreContent._showPopup(Settings.privacyPolicyUrl).catch((error: unknown) =>
+                console.error(errorText(error)),
+              );
             }}
           />
           <MoreRow

@@ -29,7 +29,6 @@ export const INSTALL_EVENT_PLATFORM = 'React Native';
 export const ERROR_SNACKBAR_COLOR = '#F44336';
 export const ERROR_SNACKBAR_DURATION_MS = 4000;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const APP_LOGO = require('../../../assets/icon.png') as number;
 
 /** Provides the configuration holder (loading at once) and the menu holder to the splash content. */

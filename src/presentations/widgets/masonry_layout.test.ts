@@ -29,13 +29,38 @@ describe('home grid geometry', () => {
   });
 
   test.each([
-    ['equal lanes: left, right, then left on the tie', [1, 1, 1], [[0, 0], [2, 0], [0, 100]]],
+    [
+      'equal lanes: left, right, then left on the tie',
+      [1, 1, 1],
+      [
+        [0, 0],
+        [2, 0],
+        [0, 100],
+      ],
+    ],
     [
       'a tall right tile: the left lane takes every tile until it is the longer one',
       [1, 4, 1, 1, 1, 1],
-      [[0, 0], [2, 0], [0, 100], [0, 200], [0, 300], [0, 400]],
+      [
+        [0, 0],
+        [2, 0],
+        [0, 100],
+        [0, 200],
+        [0, 300],
+        [0, 400],
+      ],
     ],
-    ['a tall left tile: the right lane fills up', [4, 1, 1, 1, 1], [[0, 0], [2, 0], [2, 100], [2, 200], [2, 300]]],
+    [
+      'a tall left tile: the right lane fills up',
+      [4, 1, 1, 1, 1],
+      [
+        [0, 0],
+        [2, 0],
+        [2, 100],
+        [2, 200],
+        [2, 300],
+      ],
+    ],
   ])('%s', (_case, cells, expected) => {
     const placed = layoutMasonry(cells.length, 400, unit(cells)).tiles.map((tile) => [tile.column, tile.y]);
     expect(placed).toEqual(expected);

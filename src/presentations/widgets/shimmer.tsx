@@ -2,7 +2,7 @@
  * A shimmering placeholder: a light band sweeping across a grey area. One animation drives every
  * shimmer below a `ShimmerProvider`, so a grid of loading tiles runs a single loop.
  */
-import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 const ShimmerClock = createContext<Animated.Value | null>(null);
@@ -10,7 +10,7 @@ const ShimmerClock = createContext<Animated.Value | null>(null);
 const SWEEP_MS = 1200;
 
 function useSweep(): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, {
