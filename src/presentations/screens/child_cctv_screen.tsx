@@ -59,7 +59,7 @@ function ChildTile(props: {
   const { item, size } = props;
   const [failed, setFailed] = useState(false);
   return (
-    <Card style={[styles.card, { width: size, height: size }]} mode="elevated">
+    <Card style={[styles.card, { width: size, height: size }]} contentStyle={styles.cardContent} mode="elevated">
       <Pressable
         testID={`child-tile-${props.index}`}
         accessibilityRole="button"
@@ -198,6 +198,7 @@ const styles = StyleSheet.create({
   gridRow: { gap: SPACING },
   rowGap: { height: SPACING },
   card: { overflow: 'hidden' },
+  cardContent: { flex: 1 },
   cardBody: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   cardImage: { flex: 1, backgroundColor: '#EEEEEE' },
   caption: { fontSize: 16, textAlign: 'center', margin: 8 },
