@@ -94,9 +94,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
 }
 
 /** Defaults, overridden by the environment, overridden by what the caller passes. */
-export function resolveOptions(given: Partial<FaceSwapOptions> = {}, env: NodeJS.ProcessEnv = process.env): FaceSwapOptions {
+export function resolveOptions(
+  given: Partial<FaceSwapOptions> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): FaceSwapOptions {
   const fromEnv = optionsFromEnv(env);
-  const defined = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<FaceSwapOptions>;
+  const defined = Object.fromEntries(
+    Object.entries(given).filter(([, v]) => v !== undefined),
+  ) as Partial<FaceSwapOptions>;
   const merged: Omit<FaceSwapOptions, 'publicHost'> & { publicHost?: string } = {
     host: '127.0.0.1',
     singlePort: 8000,
@@ -117,6 +122,7 @@ export function resolveOptions(given: Partial<FaceSwapOptions> = {}, env: NodeJS
     ...fromEnv,
     ...defined,
   };
-  const publicHost = merged.publicHost || (merged.host === '0.0.0.0' || merged.host === '::' ? '127.0.0.1' : merged.host);
+  const publicHost =
+    merged.publicHost || (merged.host === '0.0.0.0' || merged.host === '::' ? '127.0.0.1' : merged.host);
   return { ...merged, publicHost };
 }

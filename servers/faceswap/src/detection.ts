@@ -61,8 +61,14 @@ function isPoint(v: unknown): v is Point {
  * Checks a body that claims to be one of this server's detection answers: its shape, then its signature. Answers
  * the signed fields, or a reason for the refusal.
  */
-export function verifyDetection(body: unknown, secret: string): { ok: true; fields: SignedFields } | { ok: false; reason: string } {
-  const bad = { ok: false as const, reason: 'The face detection data is missing or damaged; please detect the faces again' };
+export function verifyDetection(
+  body: unknown,
+  secret: string,
+): { ok: true; fields: SignedFields } | { ok: false; reason: string } {
+  const bad = {
+    ok: false as const,
+    reason: 'The face detection data is missing or damaged; please detect the faces again',
+  };
   if (!body || typeof body !== 'object' || Array.isArray(body)) return bad;
   const b = body as Record<string, unknown>;
   const faces = b.faces;
@@ -106,7 +112,10 @@ export function verifyDetection(body: unknown, secret: string): { ok: true; fiel
   const expected = Buffer.from(signDetection(fields, secret), 'hex');
   const given = Buffer.from(b.signature, 'hex');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: 'The face detection data does not come from this server or was changed; please detect the faces again' };
+    return {
+      ok: false,
+      reason: 'The face detection data does not come from this server or was changed; please detect the faces again',
+    };
   }
   return { ok: true, fields };
 }

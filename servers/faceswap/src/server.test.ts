@@ -46,14 +46,20 @@ afterAll(async () => {
 });
 
 const portrait = (name: string) => `${pictures.origin}/p/${name}`;
-const singleSwap = (target: string, source: string) => getJson(`${api.singleUrl}swap_face?target_img_url=${q(target)}&src_img_url=${q(source)}`);
-const describe_ = async (bytes: Uint8Array) => (await engine.describe(Uint8Array.from(bytes), 40e6)).descriptor as number[];
+const singleSwap = (target: string, source: string) =>
+  getJson(`${api.singleUrl}swap_face?target_img_url=${q(target)}&src_img_url=${q(source)}`);
+const describe_ = async (bytes: Uint8Array) =>
+  (await engine.describe(Uint8Array.from(bytes), 40e6)).descriptor as number[];
 
 describe('single swap', () => {
   test('puts the source face onto the target and leaves the rest of the picture as it was', async () => {
     const { status, body } = await singleSwap(portrait('astronaut.png'), portrait('grace_hopper.jpg'));
     expect(status).toBe(200);
-    expect(body).toEqual({ Success: true, ResultImageUrl: expect.stringMatching(/^results\/[a-f0-9]{32}\.png$/), Message: '' });
+    expect(body).toEqual({
+      Success: true,
+      ResultImageUrl: expect.stringMatching(/^results\/[a-f0-9]{32}\.png$/),
+      Message: '',
+    });
 
     // The app joins the single-swap base (ending in "/") and the path.
     const result = await getBytes(api.singleUrl + String(body.ResultImageUrl));
@@ -74,7 +80,11 @@ describe('single swap', () => {
     expect(changed.maxY).toBeLessThanOrEqual(180);
 
     // The face now looks more like the source person than the original target did.
-    const [dTarget, dSource, dResult] = await Promise.all([describe_(targetBytes), describe_(sourceBytes), describe_(result.bytes)]);
+    const [dTarget, dSource, dResult] = await Promise.all([
+      describe_(targetBytes),
+      describe_(sourceBytes),
+      describe_(result.bytes),
+    ]);
     expect(descriptorDistance(dResult, dSource)).toBeLessThan(descriptorDistance(dTarget, dSource));
     expect(descriptorDistance(dResult, dSource)).toBeLessThan(0.6);
   });
@@ -91,19 +101,79 @@ describe('single swap', () => {
   });
 
   test.each([
-    ['no target address', () => `${api.singleUrl}swap_face?src_img_url=${q(portrait('astronaut.png'))}`, 400, /^Missing target_img_url/],
-    ['no source address', () => `${api.singleUrl}swap_face?target_img_url=${q(portrait('astronaut.png'))}`, 400, /^Missing src_img_url/],
-    ['an address that is not a URL', () => swapUrl('not a url', portrait('astronaut.png')), 400, /^The target picture is not a valid web address/],
+    [
+      'no target address',
+      () => `${api.singleUrl}swap_face?src_img_url=${q(portrait('astronaut.png'))}`,
+      400,
+      /^Missing target_img_url/,
+    ],
+    [
+      'no source address',
+      () => `${api.singleUrl}swap_face?target_img_url=${q(portrait('astronaut.png'))}`,
+      400,
+      /^Missing src_img_url/,
+    ],
+    [
+      'an address that is not a URL',
+      () => swapUrl('not a url', portrait('astronaut.png')),
+      400,
+      /^The target picture is not a valid web address/,
+    ],
     ['a file: address', () => swapUrl('file:///etc/passwd', portrait('astronaut.png')), 403, /only http and https/],
-    ['a loopback port not on the list', () => swapUrl(`${hostile.origin}/a.png`, portrait('astronaut.png')), 403, /does not fetch pictures from/],
-    ['a redirect to that port', () => swapUrl(`${pictures.origin}/redirect?to=${q(`${hostile.origin}/a.png`)}`, portrait('astronaut.png')), 403, /redirects to an address that is on 127\.0\.0\.1:\d+/],
-    ['the metadata address', () => swapUrl('http://169.254.169.254/latest/meta-data', portrait('astronaut.png')), 403, /does not fetch pictures from/],
-    ['a body larger than the cap', () => swapUrl(`${pictures.origin}/huge`, portrait('astronaut.png')), 413, /is larger than 4 MB/],
-    ['a page that is not a picture', () => swapUrl(portrait('astronaut.png'), `${pictures.origin}/text`), 422, /^The source picture is not in a picture format/],
-    ['a missing picture', () => swapUrl(`${pictures.origin}/missing`, portrait('astronaut.png')), 502, /could not be downloaded \(HTTP 404\)/],
-    ['a server that never answers', () => swapUrl(`${pictures.origin}/slow`, portrait('astronaut.png')), 504, /took too long/],
-    ['a target without a face', () => swapUrl(`${pictures.origin}/blank.png`, portrait('astronaut.png')), 422, /^No face was found in the target picture$/],
-    ['a source without a face', () => swapUrl(portrait('astronaut.png'), `${pictures.origin}/blank.png`), 422, /^No face was found in the source picture$/],
+    [
+      'a loopback port not on the list',
+      () => swapUrl(`${hostile.origin}/a.png`, portrait('astronaut.png')),
+      403,
+      /does not fetch pictures from/,
+    ],
+    [
+      'a redirect to that port',
+      () => swapUrl(`${pictures.origin}/redirect?to=${q(`${hostile.origin}/a.png`)}`, portrait('astronaut.png')),
+      403,
+      /redirects to an address that is on 127\.0\.0\.1:\d+/,
+    ],
+    [
+      'the metadata address',
+      () => swapUrl('http://169.254.169.254/latest/meta-data', portrait('astronaut.png')),
+      403,
+      /does not fetch pictures from/,
+    ],
+    [
+      'a body larger than the cap',
+      () => swapUrl(`${pictures.origin}/huge`, portrait('astronaut.png')),
+      413,
+      /is larger than 4 MB/,
+    ],
+    [
+      'a page that is not a picture',
+      () => swapUrl(portrait('astronaut.png'), `${pictures.origin}/text`),
+      422,
+      /^The source picture is not in a picture format/,
+    ],
+    [
+      'a missing picture',
+      () => swapUrl(`${pictures.origin}/missing`, portrait('astronaut.png')),
+      502,
+      /could not be downloaded \(HTTP 404\)/,
+    ],
+    [
+      'a server that never answers',
+      () => swapUrl(`${pictures.origin}/slow`, portrait('astronaut.png')),
+      504,
+      /took too long/,
+    ],
+    [
+      'a target without a face',
+      () => swapUrl(`${pictures.origin}/blank.png`, portrait('astronaut.png')),
+      422,
+      /^No face was found in the target picture$/,
+    ],
+    [
+      'a source without a face',
+      () => swapUrl(portrait('astronaut.png'), `${pictures.origin}/blank.png`),
+      422,
+      /^No face was found in the source picture$/,
+    ],
   ])('%s is refused with a readable message', async (_name, url, status, message) => {
     const before = hostile.requests.length;
     const answer = await getJson(url());
@@ -160,7 +230,11 @@ describe('multi-face detection and swap', () => {
     ].join('&');
     const { status, body } = await swap(query, detection);
     expect(status).toBe(200);
-    expect(body).toEqual({ Success: true, ResultImageUrl: expect.stringMatching(/^results\/[a-f0-9]{32}\.jpg$/), Message: '' });
+    expect(body).toEqual({
+      Success: true,
+      ResultImageUrl: expect.stringMatching(/^results\/[a-f0-9]{32}\.jpg$/),
+      Message: '',
+    });
     const result = await getBytes(`${api.multiUrl}/${String(body.ResultImageUrl)}`);
     expect(result.status).toBe(200);
 
@@ -170,7 +244,8 @@ describe('multi-face detection and swap', () => {
     const strip = (from: number, to: number) => {
       const crop = (p: typeof original) => {
         const data = Buffer.alloc((to - from) * p.height * 3);
-        for (let y = 0; y < p.height; y++) p.data.copy(data, y * (to - from) * 3, (y * p.width + from) * 3, (y * p.width + to) * 3);
+        for (let y = 0; y < p.height; y++)
+          p.data.copy(data, y * (to - from) * 3, (y * p.width + from) * 3, (y * p.width + to) * 3);
         return { width: to - from, height: p.height, data };
       };
       return changedPixels(crop(original), crop(swapped), 24).count;
@@ -198,17 +273,62 @@ describe('multi-face detection and swap', () => {
 
   const grace = () => `target_face_url=${q(portrait('grace_hopper.jpg'))}`;
   test.each([
-    ['a changed landmark', () => ({ ...detection, faces: shifted(detection.faces) }), () => `source_face_option=0&${grace()}`, /does not come from this server/],
-    ['a changed target address', () => ({ ...detection, target_img_url: `${hostile.origin}/x.png` }), () => `source_face_option=0&${grace()}`, /does not come from this server/],
-    ['no signature', () => ({ ...detection, signature: undefined }), () => `source_face_option=0&${grace()}`, /missing or damaged/],
-    ['a body that is not JSON', () => 'not json', () => `source_face_option=0&${grace()}`, /must be the face detection answer/],
+    [
+      'a changed landmark',
+      () => ({ ...detection, faces: shifted(detection.faces) }),
+      () => `source_face_option=0&${grace()}`,
+      /does not come from this server/,
+    ],
+    [
+      'a changed target address',
+      () => ({ ...detection, target_img_url: `${hostile.origin}/x.png` }),
+      () => `source_face_option=0&${grace()}`,
+      /does not come from this server/,
+    ],
+    [
+      'no signature',
+      () => ({ ...detection, signature: undefined }),
+      () => `source_face_option=0&${grace()}`,
+      /missing or damaged/,
+    ],
+    [
+      'a body that is not JSON',
+      () => 'not json',
+      () => `source_face_option=0&${grace()}`,
+      /must be the face detection answer/,
+    ],
     ['a position beyond the faces', () => detection, () => `source_face_option=3&${grace()}`, /There is no face "3"/],
-    ['a position that is not a number', () => detection, () => `source_face_option=x&${grace()}`, /There is no face "x"/],
-    ['the same position twice', () => detection, () => `source_face_option=1&source_face_option=1&${grace()}&${grace()}`, /more than once/],
-    ['two positions and one picture', () => detection, () => `source_face_option=0&source_face_option=2&${grace()}`, /2 faces, 1 pictures/],
+    [
+      'a position that is not a number',
+      () => detection,
+      () => `source_face_option=x&${grace()}`,
+      /There is no face "x"/,
+    ],
+    [
+      'the same position twice',
+      () => detection,
+      () => `source_face_option=1&source_face_option=1&${grace()}&${grace()}`,
+      /more than once/,
+    ],
+    [
+      'two positions and one picture',
+      () => detection,
+      () => `source_face_option=0&source_face_option=2&${grace()}`,
+      /2 faces, 1 pictures/,
+    ],
     ['no position', () => detection, () => grace(), /at least one face/],
-    ['a replacement from a port not on the list', () => detection, () => `source_face_option=0&target_face_url=${q(`${hostile.origin}/x.png`)}`, /does not fetch pictures from/],
-    ['a replacement without a face', () => detection, () => `source_face_option=0&target_face_url=${q(`${pictures.origin}/blank.png`)}`, /No face was found in the replacement picture for face 1/],
+    [
+      'a replacement from a port not on the list',
+      () => detection,
+      () => `source_face_option=0&target_face_url=${q(`${hostile.origin}/x.png`)}`,
+      /does not fetch pictures from/,
+    ],
+    [
+      'a replacement without a face',
+      () => detection,
+      () => `source_face_option=0&target_face_url=${q(`${pictures.origin}/blank.png`)}`,
+      /No face was found in the replacement picture for face 1/,
+    ],
   ])('a swap with %s is refused', async (_name, body, query, message) => {
     const answer = await swap(query(), body());
     expect(answer.status).toBeGreaterThanOrEqual(400);
@@ -227,7 +347,11 @@ describe('HTTP surface', () => {
   test('a preflight for the JSON POST is allowed from any origin', async () => {
     const res = await fetch(`${api.multiUrl}/second_multi_swap_face`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

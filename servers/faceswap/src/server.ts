@@ -123,7 +123,9 @@ async function singleSwap(ctx: Context, params: URLSearchParams): Promise<object
   try {
     result = await ctx.pool.swap({
       target: { raster: target.raster },
-      operations: [{ targetLandmarks: targetFace.landmarks, source: source.raster, sourceLandmarks: sourceFace.landmarks }],
+      operations: [
+        { targetLandmarks: targetFace.landmarks, source: source.raster, sourceLandmarks: sourceFace.landmarks },
+      ],
       format,
     });
   } catch (error) {
@@ -185,7 +187,10 @@ async function multiSwap(ctx: Context, params: URLSearchParams, body: unknown): 
   const positions = positionsText.map((text) => {
     const n = /^\d{1,4}$/.test(text.trim()) ? Number(text.trim()) : NaN;
     if (!Number.isInteger(n) || n >= detection.faces.length) {
-      throw new ApiError(400, `There is no face ${JSON.stringify(text)} in this picture (it has ${detection.faces.length})`);
+      throw new ApiError(
+        400,
+        `There is no face ${JSON.stringify(text)} in this picture (it has ${detection.faces.length})`,
+      );
     }
     return n;
   });
@@ -203,8 +208,9 @@ async function multiSwap(ctx: Context, params: URLSearchParams, body: unknown): 
   const sources = await Promise.all(
     urls.map(async (u, k) => {
       const label = `the replacement picture for face ${positions[k] + 1}`;
-      return (await loadFaces(ctx, u, `The replacement picture for face ${positions[k] + 1}`, `No face was found in ${label}`))
-        .analysis;
+      return (
+        await loadFaces(ctx, u, `The replacement picture for face ${positions[k] + 1}`, `No face was found in ${label}`)
+      ).analysis;
     }),
   );
   const isJpeg = targetBytes[0] === 0xff && targetBytes[1] === 0xd8;
@@ -264,7 +270,8 @@ function corsHeaders(req: http.IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] || 'Content-Type'),
     'Access-Control-Max-Age': '600',
   };
-  if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+  if (req.headers['access-control-request-private-network'] === 'true')
+    headers['Access-Control-Allow-Private-Network'] = 'true';
   return headers;
 }
 
@@ -279,7 +286,12 @@ function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: n
   res.end(req.method === 'HEAD' ? undefined : text);
 }
 
-async function serveStored(ctx: Context, req: http.IncomingMessage, res: http.ServerResponse, match: RegExpMatchArray): Promise<void> {
+async function serveStored(
+  ctx: Context,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  match: RegExpMatchArray,
+): Promise<void> {
   const bytes = await ctx.store.get(match[1] as StoredKind, match[2]);
   if (!bytes) {
     sendJson(req, res, 404, { Success: false, Message: 'This picture has expired or never existed' });
@@ -366,7 +378,11 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
   const store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
   let pool: EnginePool;
   try {
-    pool = await EnginePool.start({ size: options.workers, maxQueue: options.maxQueue, taskTimeoutMs: options.taskTimeoutMs });
+    pool = await EnginePool.start({
+      size: options.workers,
+      maxQueue: options.maxQueue,
+      taskTimeoutMs: options.taskTimeoutMs,
+    });
   } catch (error) {
     await store.close();
     throw error;

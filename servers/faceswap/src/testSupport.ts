@@ -18,7 +18,9 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function startLocalServer(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<LocalServer> {
+export async function startLocalServer(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<LocalServer> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
@@ -44,7 +46,9 @@ export async function startLocalServer(handler: (req: http.IncomingMessage, res:
  * /slow (never answers).
  */
 export async function startPictureServer(): Promise<LocalServer> {
-  const blank = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7f9fbf' } }).png().toBuffer();
+  const blank = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7f9fbf' } })
+    .png()
+    .toBuffer();
   return startLocalServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.startsWith('/p/')) {
@@ -56,7 +60,9 @@ export async function startPictureServer(): Promise<LocalServer> {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       fs.createReadStream(file).pipe(res);
     } else if (url.pathname === '/text') {
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>not a picture, but long enough</body></html>');
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<html><body>not a picture, but long enough</body></html>');
     } else if (url.pathname === '/blank.png') {
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(blank);
     } else if (url.pathname === '/redirect') {
@@ -89,12 +95,20 @@ export interface Pixels {
 }
 
 export async function decodeRgb(bytes: Uint8Array): Promise<Pixels> {
-  const { data, info } = await sharp(bytes).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(bytes)
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
 
 /** The bounding box of the pixels that differ by more than `tolerance` in any channel, and how many there are. */
-export function changedPixels(a: Pixels, b: Pixels, tolerance = 0): { count: number; minX: number; minY: number; maxX: number; maxY: number } {
+export function changedPixels(
+  a: Pixels,
+  b: Pixels,
+  tolerance = 0,
+): { count: number; minX: number; minY: number; maxX: number; maxY: number } {
   let count = 0;
   let minX = Infinity;
   let minY = Infinity;
@@ -119,7 +133,10 @@ export function changedPixels(a: Pixels, b: Pixels, tolerance = 0): { count: num
   return { count, minX, minY, maxX, maxY };
 }
 
-export async function getJson(url: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+export async function getJson(
+  url: string,
+  init?: RequestInit,
+): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const res = await fetch(url, init);
   const text = await res.text();
   return { status: res.status, body: JSON.parse(text) as Record<string, unknown>, headers: res.headers };

@@ -87,7 +87,11 @@ export function labStats(rgb: Float32Array, mask: Uint8Array): LabStats {
     n++;
   }
   const mean = sum.map((s) => s / Math.max(1, n)) as [number, number, number];
-  const std = sq.map((s, c) => Math.sqrt(Math.max(0, s / Math.max(1, n) - mean[c] * mean[c]))) as [number, number, number];
+  const std = sq.map((s, c) => Math.sqrt(Math.max(0, s / Math.max(1, n) - mean[c] * mean[c]))) as [
+    number,
+    number,
+    number,
+  ];
   return { mean, std };
 }
 

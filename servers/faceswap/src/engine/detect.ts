@@ -31,7 +31,9 @@ export function loadModels(): Promise<void> {
 type Tensor3D = Parameters<typeof faceapi.detectAllFaces>[0];
 
 function toTensor(raster: Raster): Tensor3D {
-  const tf = faceapi.tf as unknown as { tensor3d(values: Uint8Array | Int32Array, shape: number[], dtype: string): Tensor3D };
+  const tf = faceapi.tf as unknown as {
+    tensor3d(values: Uint8Array | Int32Array, shape: number[], dtype: string): Tensor3D;
+  };
   return tf.tensor3d(raster.rgb, [raster.height, raster.width, 3], 'int32');
 }
 

@@ -32,8 +32,18 @@ function referenceMembrane(width: number, height: number, mask: Uint8Array, boun
 describe('seamless blend membrane', () => {
   test.each([
     ['an ellipse', 71, 57, (x: number, y: number) => ((x - 35) / 30) ** 2 + ((y - 28) / 22) ** 2 < 1],
-    ['a ring with a hole', 64, 64, (x: number, y: number) => Math.hypot(x - 32, y - 32) < 28 && Math.hypot(x - 32, y - 32) > 8],
-    ['a face-like outline', 90, 110, (x: number, y: number) => ((x - 45) / 38) ** 2 + ((y - 60) / (y < 60 ? 52 : 44)) ** 2 < 1],
+    [
+      'a ring with a hole',
+      64,
+      64,
+      (x: number, y: number) => Math.hypot(x - 32, y - 32) < 28 && Math.hypot(x - 32, y - 32) > 8,
+    ],
+    [
+      'a face-like outline',
+      90,
+      110,
+      (x: number, y: number) => ((x - 45) / 38) ** 2 + ((y - 60) / (y < 60 ? 52 : 44)) ** 2 < 1,
+    ],
   ])('matches a converged reference on %s', (_name, width, height, inside) => {
     const mask = new Uint8Array(width * height);
     const boundary = new Float32Array(width * height * 3);

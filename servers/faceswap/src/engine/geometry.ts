@@ -48,6 +48,14 @@ export function faceOutline(extended: Point[]): Point[] {
   return outline;
 }
 
+/** The skin between the jaw line and the eyebrows, without the forehead (where hair often falls). */
+export function cheeksOutline(points: Point[]): Point[] {
+  const outline: Point[] = [];
+  for (let i = 0; i <= 16; i++) outline.push(points[i]);
+  for (let i = 26; i >= 17; i--) outline.push(points[i]);
+  return outline;
+}
+
 /** Moves every vertex of a polygon towards the polygon's centroid by the given fraction. */
 export function shrinkTowardsCentre(polygon: Point[], fraction: number): Point[] {
   const c = mean(polygon, 0, polygon.length - 1);
@@ -76,4 +84,68 @@ export function boundingBox(points: Point[]): { minX: number; minY: number; maxX
     if (y > maxY) maxY = y;
   }
   return { minX, minY, maxX, maxY };
+}
+
+/**
+ * A similarity transform (scale, rotation, shift) fitted by least squares that maps `from[i]` onto `to[i]` for the
+ * given indices, applied to every point of `from`.
+ */
+export function alignSimilar(from: Point[], to: Point[], indices: number[]): Point[] {
+  let fx = 0;
+  let fy = 0;
+  let tx = 0;
+  let ty = 0;
+  for (const i of indices) {
+    fx += from[i][0];
+    fy += from[i][1];
+    tx += to[i][0];
+    ty += to[i][1];
+  }
+  const n = indices.length;
+  fx /= n;
+  fy /= n;
+  tx /= n;
+  ty /= n;
+  let a = 0;
+  let b = 0;
+  let norm = 0;
+  for (const i of indices) {
+    const px = from[i][0] - fx;
+    const py = from[i][1] - fy;
+    const qx = to[i][0] - tx;
+    const qy = to[i][1] - ty;
+    a += px * qx + py * qy;
+    b += px * qy - py * qx;
+    norm += px * px + py * py;
+  }
+  if (norm === 0) return from.map((p) => [p[0], p[1]] as Point);
+  const c = a / norm;
+  const s = b / norm;
+  return from.map(([x, y]) => {
+    const px = x - fx;
+    const py = y - fy;
+    return [tx + c * px - s * py, ty + s * px + c * py] as Point;
+  });
+}
+
+/** Landmarks of the eyebrows, nose, eyes and mouth (everything but the jaw line). */
+export const INNER_FACE = Array.from({ length: 51 }, (_, k) => 17 + k);
+
+/**
+ * Moves the inner landmarks of the target part of the way towards the source's own arrangement (fitted onto the
+ * target by a similarity transform), so the swapped face keeps more of the source's proportions; the jaw line and
+ * the forehead, which bound the blend, stay where the target has them.
+ */
+export function blendInnerShape(
+  targetExtended: Point[],
+  sourceLandmarks: Point[],
+  targetLandmarks: Point[],
+  amount: number,
+): Point[] {
+  const aligned = alignSimilar(sourceLandmarks, targetLandmarks, INNER_FACE);
+  const out = targetExtended.map((p) => [p[0], p[1]] as Point);
+  for (const i of INNER_FACE) {
+    out[i] = [out[i][0] + (aligned[i][0] - out[i][0]) * amount, out[i][1] + (aligned[i][1] - out[i][1]) * amount];
+  }
+  return out;
 }

@@ -32,7 +32,9 @@ export async function decodePicture(bytes: Uint8Array, maxPixels: number): Promi
     );
   }
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, pages: 1 }).rotate().toColourspace('srgb');
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, pages: 1 })
+      .rotate()
+      .toColourspace('srgb');
     const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
     const { width, height, channels } = info;
     const rgb = new Uint8Array(width * height * 3);
@@ -78,7 +80,8 @@ function sharpFromRaster(raster: Raster): Sharp {
 /** JPEG pictures come back as JPEG (quality 92); everything else as PNG, with its alpha. */
 export async function encodePicture(raster: Raster, format: OutputFormat): Promise<Buffer> {
   const image = sharpFromRaster(raster);
-  if (format === 'jpeg') return image.flatten({ background: '#ffffff' }).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
+  if (format === 'jpeg')
+    return image.flatten({ background: '#ffffff' }).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
   return image.png({ compressionLevel: 4, adaptiveFiltering: false }).toBuffer();
 }
 
@@ -99,7 +102,10 @@ export async function encodeFaceCrop(raster: Raster, box: Box, maxSide = 256): P
 }
 
 /** A copy scaled so that its longer side is at most `maxSide` (the same raster when it already is), and the scale used. */
-export async function downscaleForDetection(raster: Raster, maxSide: number): Promise<{ raster: Raster; scale: number }> {
+export async function downscaleForDetection(
+  raster: Raster,
+  maxSide: number,
+): Promise<{ raster: Raster; scale: number }> {
   const longer = Math.max(raster.width, raster.height);
   if (longer <= maxSide) return { raster, scale: 1 };
   const scale = maxSide / longer;
@@ -109,5 +115,8 @@ export async function downscaleForDetection(raster: Raster, maxSide: number): Pr
     .resize({ width, height, fit: 'fill' })
     .raw()
     .toBuffer();
-  return { raster: { width, height, rgb: new Uint8Array(data.buffer, data.byteOffset, data.length), alpha: null }, scale: width / raster.width };
+  return {
+    raster: { width, height, rgb: new Uint8Array(data.buffer, data.byteOffset, data.length), alpha: null },
+    scale: width / raster.width,
+  };
 }

@@ -41,7 +41,16 @@ function colourLists(width: number, height: number, unknown: Uint8Array, classes
 
 function newLevel(width: number, height: number, colours: Int32Array[], stencil: Float32Array | null): Level {
   const n = width * height * 3;
-  return { width, height, colours, stencil, x: new Float32Array(n), f: new Float32Array(n), r: new Float32Array(n), coarser: null };
+  return {
+    width,
+    height,
+    colours,
+    stencil,
+    x: new Float32Array(n),
+    f: new Float32Array(n),
+    r: new Float32Array(n),
+    coarser: null,
+  };
 }
 
 function unknownCount(level: Level): number {
@@ -139,7 +148,14 @@ function coarsen(fine: Level, op: Operator): { level: Level; op: Operator } {
   {
     // The unbounded grid's coarse stencil, from a fine operator that is `op.interior` everywhere.
     const size = 7;
-    galerkinRow(3 * size + 3, size, () => true, (_q, k) => op.interior[k], interior, av);
+    galerkinRow(
+      3 * size + 3,
+      size,
+      () => true,
+      (_q, k) => op.interior[k],
+      interior,
+      av,
+    );
   }
   const cStencil = new Float32Array(cw * ch * 9);
   const cPlain = new Uint8Array(cw * ch);
@@ -216,29 +232,38 @@ function smoothFinest(level: Level, times: number): void {
 function smoothCoarse(level: Level, times: number): void {
   const { x, f, width } = level;
   const a = level.stencil as Float32Array;
-  const offsets = [-width - 1, -width, -width + 1, -1, 0, 1, width - 1, width, width + 1].map((d) => d * 3);
+  const w3 = width * 3;
   for (let t = 0; t < times; t++) {
-    for (const list of level.colours) {
+    for (let colour = 0; colour < level.colours.length; colour++) {
+      const list = level.colours[colour];
       for (let k = 0; k < list.length; k++) {
         const p = list[k];
         const s = p * 9;
         const o = p * 3;
-        let s0 = f[o];
-        let s1 = f[o + 1];
-        let s2 = f[o + 2];
-        for (let n = 0; n < 9; n++) {
-          if (n === 4) continue;
-          const c = a[s + n];
-          if (c === 0) continue;
-          const q = o + offsets[n];
-          s0 -= c * x[q];
-          s1 -= c * x[q + 1];
-          s2 -= c * x[q + 2];
-        }
+        const a0 = a[s];
+        const a1 = a[s + 1];
+        const a2 = a[s + 2];
+        const a3 = a[s + 3];
+        const a5 = a[s + 5];
+        const a6 = a[s + 6];
+        const a7 = a[s + 7];
+        const a8 = a[s + 8];
         const inv = 1 / a[s + 4];
-        x[o] = s0 * inv;
-        x[o + 1] = s1 * inv;
-        x[o + 2] = s2 * inv;
+        const up = o - w3;
+        const down = o + w3;
+        for (let c = 0; c < 3; c++) {
+          x[o + c] =
+            (f[o + c] -
+              a0 * x[up - 3 + c] -
+              a1 * x[up + c] -
+              a2 * x[up + 3 + c] -
+              a3 * x[o - 3 + c] -
+              a5 * x[o + 3 + c] -
+              a6 * x[down - 3 + c] -
+              a7 * x[down + c] -
+              a8 * x[down + 3 + c]) *
+            inv;
+        }
       }
     }
   }
@@ -252,21 +277,34 @@ function smooth(level: Level, times: number): void {
 function computeResidual(level: Level): void {
   const { x, f, r, width } = level;
   const a = level.stencil;
-  const offsets = [-width - 1, -width, -width + 1, -1, 0, 1, width - 1, width, width + 1].map((d) => d * 3);
   const w3 = width * 3;
-  for (const list of level.colours) {
+  for (let colour = 0; colour < level.colours.length; colour++) {
+    const list = level.colours[colour];
+    if (!a) {
+      for (let k = 0; k < list.length; k++) {
+        const o = list[k] * 3;
+        for (let c = o; c < o + 3; c++) r[c] = f[c] - (4 * x[c] - x[c - 3] - x[c + 3] - x[c - w3] - x[c + w3]);
+      }
+      continue;
+    }
     for (let k = 0; k < list.length; k++) {
       const p = list[k];
+      const s = p * 9;
       const o = p * 3;
-      for (let c = o; c < o + 3; c++) {
-        let ax: number;
-        if (!a) {
-          ax = 4 * x[c] - x[c - 3] - x[c + 3] - x[c - w3] - x[c + w3];
-        } else {
-          ax = 0;
-          for (let n = 0; n < 9; n++) ax += a[p * 9 + n] * x[c + offsets[n]];
-        }
-        r[c] = f[c] - ax;
+      const up = o - w3;
+      const down = o + w3;
+      for (let c = 0; c < 3; c++) {
+        r[o + c] =
+          f[o + c] -
+          (a[s] * x[up - 3 + c] +
+            a[s + 1] * x[up + c] +
+            a[s + 2] * x[up + 3 + c] +
+            a[s + 3] * x[o - 3 + c] +
+            a[s + 4] * x[o + c] +
+            a[s + 5] * x[o + 3 + c] +
+            a[s + 6] * x[down - 3 + c] +
+            a[s + 7] * x[down + c] +
+            a[s + 8] * x[down + 3 + c]);
       }
     }
   }
@@ -313,7 +351,8 @@ function prolongAndCorrect(fine: Level, coarse: Level): void {
       const o = p * 3;
       if (px & 1) {
         if (py & 1) {
-          for (let c = 0; c < 3; c++) x[o + c] += 0.25 * (e[a + c] + e[a + 3 + c] + e[a + cw3 + c] + e[a + cw3 + 3 + c]);
+          for (let c = 0; c < 3; c++)
+            x[o + c] += 0.25 * (e[a + c] + e[a + 3 + c] + e[a + cw3 + c] + e[a + cw3 + 3 + c]);
         } else {
           for (let c = 0; c < 3; c++) x[o + c] += 0.5 * (e[a + c] + e[a + 3 + c]);
         }
@@ -340,8 +379,9 @@ function vCycle(level: Level): void {
 
 export interface MembraneOptions {
   /**
-   * Stop once a cycle changes no value by more than this (in 0–255 units). A cycle's largest change is about the
-   * error it started from, and each cycle shrinks the error a hundredfold or so, so 2 leaves errors of hundredths.
+   * Another cycle runs while the last one moved some value by more than this (in 0–255 units). After the nested
+   * start the error is a few units at most and each cycle shrinks it about a hundredfold, so a cycle that moved
+   * nothing by more than 10 has left errors of about a tenth of a unit or less.
    */
   tolerance?: number;
   maxCycles?: number;
@@ -358,7 +398,7 @@ export function solveMembrane(
   boundary: Float32Array,
   options: MembraneOptions = {},
 ): { h: Float32Array; cycles: number; change: number } {
-  const tolerance = options.tolerance ?? 2;
+  const tolerance = options.tolerance ?? 10;
   const maxCycles = options.maxCycles ?? 6;
   // Pad so that every level halves exactly and coarse unknowns stay clear of the grid's edge.
   let levels = 0;

@@ -47,7 +47,8 @@ const ENTRY = path.join(__dirname, 'worker-entry.cjs');
 
 /** A byte array whose whole buffer may be handed to a worker (copied when it is a view into a larger buffer). */
 function transferable(bytes: Uint8Array): Uint8Array {
-  if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
+    return bytes;
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);
   return copy;

@@ -1,12 +1,22 @@
 import { labStats, transferColour } from './colour';
-import { boundingBox, extendWithForehead, faceOutline, shrinkTowardsCentre, triangulate } from './geometry';
+import {
+  blendInnerShape,
+  boundingBox,
+  cheeksOutline,
+  extendWithForehead,
+  faceOutline,
+  shrinkTowardsCentre,
+  triangulate,
+} from './geometry';
 import { countSet, keepInterior, rasterisePolygon } from './mask';
 import { solveMembrane } from './poisson';
 import type { Point, Raster } from './types';
 import { warpTriangles, type Region } from './warp';
 
 /** How far the blend mask's outline is pulled in from the landmark outline, so the source's background stays out. */
-const MASK_SHRINK = 0.06;
+export const MASK_SHRINK = 0.06;
+/** How far the target's eyes, nose and mouth move towards the source's proportions. */
+export const SHAPE_TRANSFER = 0.7;
 
 export interface SwapTimings {
   warpMs: number;
@@ -21,9 +31,15 @@ export interface SwapTimings {
  * colour transfer, then seamless cloning over the face outline (forehead included). Pixels outside the blend
  * mask are left exactly as they were.
  */
-export function swapFaceInPlace(target: Raster, targetLandmarks: Point[], source: Raster, sourceLandmarks: Point[]): SwapTimings {
+export function swapFaceInPlace(
+  target: Raster,
+  targetLandmarks: Point[],
+  source: Raster,
+  sourceLandmarks: Point[],
+): SwapTimings {
   let t0 = performance.now();
-  const dst = clampPoints(extendWithForehead(targetLandmarks), target);
+  const outlinePoints = clampPoints(extendWithForehead(targetLandmarks), target);
+  const dst = blendInnerShape(outlinePoints, sourceLandmarks, targetLandmarks, SHAPE_TRANSFER);
   const src = clampPoints(extendWithForehead(sourceLandmarks), source);
   const triangles = triangulate(dst);
 
@@ -37,7 +53,7 @@ export function swapFaceInPlace(target: Raster, targetLandmarks: Point[], source
   if (region.width < 8 || region.height < 8) return timings;
 
   const warped = warpTriangles(source, src, dst, triangles, region);
-  const outline = shrinkTowardsCentre(faceOutline(dst), MASK_SHRINK);
+  const outline = shrinkTowardsCentre(faceOutline(outlinePoints), MASK_SHRINK);
   const mask = keepInterior(rasterisePolygon(outline, region), warped.covered, region.width, region.height);
   if (countSet(mask) < 16) return timings;
   const underneath = regionFloats(target, region);
@@ -45,7 +61,15 @@ export function swapFaceInPlace(target: Raster, targetLandmarks: Point[], source
   timings.warpMs = t1 - t0;
 
   t0 = t1;
-  transferColour(warped.pixels, warped.covered, labStats(warped.pixels, mask), labStats(underneath, mask));
+  // Colour statistics come from the cheeks and nose, where both faces show skin rather than hair.
+  const skin = keepInterior(
+    rasterisePolygon(shrinkTowardsCentre(cheeksOutline(outlinePoints), 0.12), region),
+    mask,
+    region.width,
+    region.height,
+  );
+  const statsMask = countSet(skin) >= 64 ? skin : mask;
+  transferColour(warped.pixels, warped.covered, labStats(warped.pixels, statsMask), labStats(underneath, statsMask));
   t1 = performance.now();
   timings.colourMs = t1 - t0;
 
@@ -79,7 +103,9 @@ export function swapFaceInPlace(target: Raster, targetLandmarks: Point[], source
 }
 
 function clampPoints(points: Point[], raster: Raster): Point[] {
-  return points.map(([x, y]) => [Math.min(raster.width, Math.max(0, x)), Math.min(raster.height, Math.max(0, y))] as Point);
+  return points.map(
+    ([x, y]) => [Math.min(raster.width, Math.max(0, x)), Math.min(raster.height, Math.max(0, y))] as Point,
+  );
 }
 
 function regionFloats(raster: Raster, region: Region): Float32Array {

@@ -19,7 +19,13 @@ export interface Warped {
  * Piecewise-affine warp: every triangle of the target's landmark mesh is filled from the matching triangle of the
  * source, each target pixel centre mapped back through that triangle's affine map and sampled bilinearly.
  */
-export function warpTriangles(source: Raster, sourcePoints: Point[], targetPoints: Point[], triangles: Uint32Array, region: Region): Warped {
+export function warpTriangles(
+  source: Raster,
+  sourcePoints: Point[],
+  targetPoints: Point[],
+  triangles: Uint32Array,
+  region: Region,
+): Warped {
   const { width: rw, height: rh, x0, y0 } = region;
   const pixels = new Float32Array(rw * rh * 3);
   const covered = new Uint8Array(rw * rh);

@@ -13,7 +13,8 @@ function transferables(result: unknown): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   const visit = (value: unknown) => {
     if (value instanceof Uint8Array) {
-      if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) out.add(value.buffer);
+      if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength)
+        out.add(value.buffer);
     } else if (Array.isArray(value)) {
       value.forEach(visit);
     } else if (value && typeof value === 'object') {
@@ -36,7 +37,9 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
       const decoded = await decodePicture(task.bytes, task.maxPixels);
       let faces = await detectFaces(decoded);
       if (faces.length > task.maxFaces) {
-        faces = [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height).slice(0, task.maxFaces);
+        faces = [...faces]
+          .sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
+          .slice(0, task.maxFaces);
       }
       faces = orderLeftToRight(faces);
       const crops: Uint8Array[] = [];
@@ -78,7 +81,11 @@ if (port) {
         const reply: ReplyMessage =
           error instanceof EngineError
             ? { id: message.id, ok: false, error: { code: error.code, message: error.message } }
-            : { id: message.id, ok: false, error: { code: 'internal', message: error instanceof Error ? error.message : String(error) } };
+            : {
+                id: message.id,
+                ok: false,
+                error: { code: 'internal', message: error instanceof Error ? error.message : String(error) },
+              };
         port.postMessage(reply);
       },
     );

@@ -14,7 +14,8 @@ beforeAll(async () => {
   server = await startLocalServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/picture.png') res.writeHead(200).end(png);
-    else if (url.pathname === '/declared-huge') res.writeHead(200, { 'Content-Length': String(50 * 1024 * 1024) }).end();
+    else if (url.pathname === '/declared-huge')
+      res.writeHead(200, { 'Content-Length': String(50 * 1024 * 1024) }).end();
     else if (url.pathname === '/loop') res.writeHead(301, { Location: '/loop' }).end();
     else if (url.pathname === '/relative') res.writeHead(307, { Location: 'picture.png' }).end();
     else if (url.pathname === '/to-file') res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
@@ -27,7 +28,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function policy(allow: string[], extra: Partial<FetchPolicy> = {}): FetchPolicy {
-  return { allow: new Set(allow.map(parseAllowEntry)), maxBytes: 2 * 1024 * 1024, timeoutMs: 3000, maxRedirects: 5, ...extra };
+  return {
+    allow: new Set(allow.map(parseAllowEntry)),
+    maxBytes: 2 * 1024 * 1024,
+    timeoutMs: 3000,
+    maxRedirects: 5,
+    ...extra,
+  };
 }
 
 async function failure(url: string, p: FetchPolicy): Promise<FetchFailure> {
@@ -78,9 +85,12 @@ describe('allow-list entries', () => {
     [' example.org:443 ', 'example.org:443'],
   ])('%s is kept as %s', (entry, key) => expect(parseAllowEntry(entry)).toBe(key));
 
-  test.each(['127.0.0.1', 'http://127.0.0.1:8080', '127.0.0.1:8080/path', 'user@host:80'])('%s is rejected', (entry) => {
-    expect(() => parseAllowEntry(entry)).toThrow(/not host:port/);
-  });
+  test.each(['127.0.0.1', 'http://127.0.0.1:8080', '127.0.0.1:8080/path', 'user@host:80'])(
+    '%s is rejected',
+    (entry) => {
+      expect(() => parseAllowEntry(entry)).toThrow(/not host:port/);
+    },
+  );
 });
 
 describe('fetching', () => {
@@ -99,15 +109,33 @@ describe('fetching', () => {
     const refused = await failure(`http://localhost:${port}/picture.png`, policy([`localhost:${port}`]));
     expect(refused.kind).toBe('not-allowed');
     expect(refused.message).toMatch(/leads to .*loopback/);
-    const got = await fetchPicture(`http://localhost:${port}/picture.png`, policy([`localhost:${port}`, `127.0.0.1:${port}`]));
+    const got = await fetchPicture(
+      `http://localhost:${port}/picture.png`,
+      policy([`localhost:${port}`, `127.0.0.1:${port}`]),
+    );
     expect(got.format).toBe('png');
   });
 
   test.each([
-    ['another port of the same host', () => `http://127.0.0.1:${port + 1}/picture.png`, 'not-allowed', /does not fetch pictures from/],
-    ['credentials in the address', () => `http://user:pw@127.0.0.1:${port}/picture.png`, 'not-allowed', /user name or password/],
+    [
+      'another port of the same host',
+      () => `http://127.0.0.1:${port + 1}/picture.png`,
+      'not-allowed',
+      /does not fetch pictures from/,
+    ],
+    [
+      'credentials in the address',
+      () => `http://user:pw@127.0.0.1:${port}/picture.png`,
+      'not-allowed',
+      /user name or password/,
+    ],
     ['an ftp address', () => `ftp://127.0.0.1:${port}/picture.png`, 'not-allowed', /only http and https/],
-    ['a redirect to a file', () => `http://127.0.0.1:${port}/to-file`, 'not-allowed', /redirects to an address that uses "file"/],
+    [
+      'a redirect to a file',
+      () => `http://127.0.0.1:${port}/to-file`,
+      'not-allowed',
+      /redirects to an address that uses "file"/,
+    ],
     ['a redirect loop', () => `http://127.0.0.1:${port}/loop`, 'http', /redirects too many times/],
     ['a redirect without a location', () => `http://127.0.0.1:${port}/no-location`, 'http', /without a new address/],
     ['a declared length over the cap', () => `http://127.0.0.1:${port}/declared-huge`, 'too-large', /larger than 2 MB/],

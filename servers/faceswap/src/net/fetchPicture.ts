@@ -77,7 +77,10 @@ function checkUrl(text: string, policy: FetchPolicy): Target {
     throw new FetchFailure('bad-url', 'is not a valid web address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new FetchFailure('not-allowed', `uses "${url.protocol.replace(/:$/, '')}", only http and https addresses are allowed`);
+    throw new FetchFailure(
+      'not-allowed',
+      `uses "${url.protocol.replace(/:$/, '')}", only http and https addresses are allowed`,
+    );
   }
   if (url.username || url.password) {
     throw new FetchFailure('not-allowed', 'must not carry a user name or password');
@@ -113,7 +116,10 @@ async function vetAddresses(target: Target, policy: FetchPolicy): Promise<{ addr
     if (kind === null || policy.allow.has(allowKey(candidate.address, target.port))) return candidate;
     refused.push(`${candidate.address} (${kind})`);
   }
-  throw new FetchFailure('not-allowed', `leads to ${refused.join(', ') || 'no address'}, which this server does not contact`);
+  throw new FetchFailure(
+    'not-allowed',
+    `leads to ${refused.join(', ') || 'no address'}, which this server does not contact`,
+  );
 }
 
 interface HopResult {
@@ -122,7 +128,12 @@ interface HopResult {
   bytes?: Buffer;
 }
 
-function requestOnce(target: Target, pinned: { address: string; family: number }, policy: FetchPolicy, signal: AbortSignal): Promise<HopResult> {
+function requestOnce(
+  target: Target,
+  pinned: { address: string; family: number },
+  policy: FetchPolicy,
+  signal: AbortSignal,
+): Promise<HopResult> {
   return new Promise<HopResult>((resolve, reject) => {
     const lookup: LookupFunction = (_hostname, options, callback) => {
       if (options && (options as { all?: boolean }).all) {
@@ -183,7 +194,10 @@ function requestOnce(target: Target, pinned: { address: string; family: number }
 
 function tooLarge(policy: FetchPolicy): FetchFailure {
   const mb = policy.maxBytes / (1024 * 1024);
-  return new FetchFailure('too-large', `is larger than ${mb >= 1 ? `${+mb.toFixed(1)} MB` : `${policy.maxBytes} bytes`}`);
+  return new FetchFailure(
+    'too-large',
+    `is larger than ${mb >= 1 ? `${+mb.toFixed(1)} MB` : `${policy.maxBytes} bytes`}`,
+  );
 }
 
 /**
@@ -226,10 +240,15 @@ export async function fetchPicture(text: string, policy: FetchPolicy): Promise<F
         }
         continue;
       }
-      if (result.status >= 300 && result.status < 400) throw new FetchFailure('http', `redirects without a new address (HTTP ${result.status})`);
+      if (result.status >= 300 && result.status < 400)
+        throw new FetchFailure('http', `redirects without a new address (HTTP ${result.status})`);
       if (!result.bytes) throw new FetchFailure('http', `could not be downloaded (HTTP ${result.status})`);
       const format = sniffImage(result.bytes);
-      if (!format) throw new FetchFailure('not-image', 'is not in a picture format this server reads (JPEG, PNG, WebP, GIF, TIFF or AVIF)');
+      if (!format)
+        throw new FetchFailure(
+          'not-image',
+          'is not in a picture format this server reads (JPEG, PNG, WebP, GIF, TIFF or AVIF)',
+        );
       return { bytes: result.bytes, format, url: target.url.toString() };
     }
   } finally {
