@@ -3,7 +3,7 @@
  * category's items into a two-lane masonry grid; tapping a tile runs the pacing check, perhaps an
  * interstitial, then opens the route the item's provider selects.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -257,6 +257,7 @@ function CategoryTabBar(props: {
               testID={`home-tab-${index}`}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => props.onSelect(index)}
               onLayout={(event) => {
                 const { x, width } = event.nativeEvent.layout;

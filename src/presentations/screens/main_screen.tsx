@@ -3,7 +3,7 @@
  * immediate-update check when the screen is created. Only the selected tab's screen exists;
  * selecting a tab creates its screen afresh.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
