@@ -20,15 +20,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { descriptorDistance, detectFaces, largestFace } from '../../servers/faceswap/src/engine/detect';
-import {
-  extendWithForehead,
-  faceOutline,
-  shrinkTowardsCentre,
-  triangulate,
-} from '../../servers/faceswap/src/engine/geometry';
 import { decodePicture } from '../../servers/faceswap/src/engine/image';
 import { EnginePool } from '../../servers/faceswap/src/engine/pool';
-import { MASK_SHRINK, swapFaceInPlace } from '../../servers/faceswap/src/engine/swap';
+import { swapFaceInPlace, swapGeometry } from '../../servers/faceswap/src/engine/swap';
 import type { Raster } from '../../servers/faceswap/src/engine/types';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
@@ -193,11 +187,11 @@ async function main(): Promise<void> {
         oursAll.push(t.warpMs + t.colourMs + t.blendMs);
       }
     }
-    const dst = extendWithForehead(target.face.landmarks);
-    const src = extendWithForehead(source.face.landmarks);
-    const tri = triangulate(dst);
+    const geometry = swapGeometry(target.face.landmarks, source.face.landmarks, target.raster, source.raster);
     const triangles: number[][] = [];
-    for (let i = 0; i < tri.length; i += 3) triangles.push([tri[i], tri[i + 1], tri[i + 2]]);
+    for (let i = 0; i < geometry.triangles.length; i += 3) {
+      triangles.push([geometry.triangles[i], geometry.triangles[i + 1], geometry.triangles[i + 2]]);
+    }
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-bench-'));
     const rawFile = (name: string, r: Raster) => {
       const file = path.join(dir, `${name}.rgb`);
@@ -207,10 +201,10 @@ async function main(): Promise<void> {
     const job = {
       target: rawFile('target', target.raster),
       source: rawFile('source', source.raster),
-      dst,
-      src,
+      dst: geometry.dst,
+      src: geometry.src,
       triangles,
-      outline: shrinkTowardsCentre(faceOutline(dst), MASK_SHRINK),
+      outline: geometry.outline,
       runs: RUNS,
       threads: 1,
       output: path.join(dir, 'opencv.png'),

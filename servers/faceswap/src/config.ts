@@ -19,7 +19,7 @@ export interface FaceSwapOptions {
   secret: string;
   /** How long results and face pictures stay reachable. FACESWAP_RESULT_TTL_SECONDS, default 3600. */
   resultTtlSeconds: number;
-  /** Engine worker threads. FACESWAP_WORKERS, default one per CPU but one (at least 1, at most 16). */
+  /** Engine worker threads. FACESWAP_WORKERS, default one per CPU but one, within half the memory (1 to 16). */
   workers: number;
   /** Where results, face pictures and detected pictures are kept. FACESWAP_DATA_DIR, default a fresh temporary folder. */
   dataDir: string | null;
@@ -43,9 +43,14 @@ export interface FaceSwapOptions {
 
 export const DEFAULT_ALLOW = ['127.0.0.1:8080', 'localhost:8080'];
 
+/** Memory one engine worker takes with its models and working buffers, rounded up. */
+const WORKER_MEMORY_BYTES = 512 * 1024 * 1024;
+
+/** One worker per CPU but one (the main thread serves HTTP), as many as the memory holds, 1 to 16. */
 export function defaultWorkerCount(): number {
   const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(16, cpus - 1));
+  const byMemory = Math.floor(os.totalmem() / WORKER_MEMORY_BYTES / 2);
+  return Math.max(1, Math.min(16, cpus - 1, byMemory));
 }
 
 function intFrom(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {

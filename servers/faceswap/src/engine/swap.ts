@@ -18,6 +18,38 @@ export const MASK_SHRINK = 0.06;
 /** How far the target's eyes, nose and mouth move towards the source's proportions. */
 export const SHAPE_TRANSFER = 0.7;
 
+export interface SwapGeometry {
+  /** Target-side mesh points: the target's outline and forehead, inner features moved towards the source. */
+  dst: Point[];
+  /** The matching source points. */
+  src: Point[];
+  /** Delaunay triangles over `dst`, as index triples. */
+  triangles: Uint32Array;
+  /** The target's own landmarks with forehead points, which bound the blend. */
+  outlinePoints: Point[];
+  /** The blend mask's outline. */
+  outline: Point[];
+}
+
+/** The meshes and the blend outline for putting the source face onto the target face. */
+export function swapGeometry(
+  targetLandmarks: Point[],
+  sourceLandmarks: Point[],
+  target: { width: number; height: number },
+  source: { width: number; height: number },
+): SwapGeometry {
+  const outlinePoints = clampPoints(extendWithForehead(targetLandmarks), target);
+  const dst = blendInnerShape(outlinePoints, sourceLandmarks, targetLandmarks, SHAPE_TRANSFER);
+  const src = clampPoints(extendWithForehead(sourceLandmarks), source);
+  return {
+    dst,
+    src,
+    triangles: triangulate(dst),
+    outlinePoints,
+    outline: shrinkTowardsCentre(faceOutline(outlinePoints), MASK_SHRINK),
+  };
+}
+
 export interface SwapTimings {
   warpMs: number;
   colourMs: number;
@@ -38,10 +70,12 @@ export function swapFaceInPlace(
   sourceLandmarks: Point[],
 ): SwapTimings {
   let t0 = performance.now();
-  const outlinePoints = clampPoints(extendWithForehead(targetLandmarks), target);
-  const dst = blendInnerShape(outlinePoints, sourceLandmarks, targetLandmarks, SHAPE_TRANSFER);
-  const src = clampPoints(extendWithForehead(sourceLandmarks), source);
-  const triangles = triangulate(dst);
+  const { dst, src, triangles, outlinePoints, outline } = swapGeometry(
+    targetLandmarks,
+    sourceLandmarks,
+    target,
+    source,
+  );
 
   const box = boundingBox(dst);
   const x0 = Math.max(0, Math.floor(box.minX) - 2);
@@ -53,7 +87,6 @@ export function swapFaceInPlace(
   if (region.width < 8 || region.height < 8) return timings;
 
   const warped = warpTriangles(source, src, dst, triangles, region);
-  const outline = shrinkTowardsCentre(faceOutline(outlinePoints), MASK_SHRINK);
   const mask = keepInterior(rasterisePolygon(outline, region), warped.covered, region.width, region.height);
   if (countSet(mask) < 16) return timings;
   const underneath = regionFloats(target, region);
@@ -102,7 +135,7 @@ export function swapFaceInPlace(
   return timings;
 }
 
-function clampPoints(points: Point[], raster: Raster): Point[] {
+function clampPoints(points: Point[], raster: { width: number; height: number }): Point[] {
   return points.map(
     ([x, y]) => [Math.min(raster.width, Math.max(0, x)), Math.min(raster.height, Math.max(0, y))] as Point,
   );
