@@ -1,4 +1,13 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { Bloc } from './bloc';
 
@@ -32,28 +41,15 @@ export function BlocProvider<B extends AnyBloc>(props: {
   children: ReactNode;
 }): React.JSX.Element {
   const parent = useContext(BlocScope);
-  const instance = useRef<B | null>(null);
-  const create = useRef(props.create);
-  const scope = useRef<Scope | null>(null);
-  if (scope.current === null) {
-    scope.current = {
-      parent,
-      entry: {
-        type: props.type,
-        get: () => {
-          if (instance.current === null) instance.current = create.current();
-          return instance.current;
-        },
-      },
-    };
-  }
-  useEffect(
-    () => () => {
-      instance.current?.close();
-    },
-    [],
-  );
-  return <BlocScope.Provider value={scope.current}>{props.children}</BlocScope.Provider>;
+  // Made once per provider: the scope handed down, and the holder it creates on first use.
+  const [provided] = useState(() => {
+    const create = props.create;
+    let instance: B | null = null;
+    const scope: Scope = { parent, entry: { type: props.type, get: () => (instance ??= create()) } };
+    return { scope, close: () => instance?.close() };
+  });
+  useEffect(() => () => provided.close(), [provided]);
+  return <BlocScope.Provider value={provided.scope}>{props.children}</BlocScope.Provider>;
 }
 
 /** Nests several providers, the first outermost. */
@@ -85,7 +81,9 @@ export function useBlocState<B extends AnyBloc>(bloc: B): StateOf<B> {
 /** Runs `listener` for every new state of `bloc` emitted after the listener started (not the current one). */
 export function useBlocListener<B extends AnyBloc>(bloc: B, listener: (state: StateOf<B>) => void): void {
   const latest = useRef(listener);
-  latest.current = listener;
+  useLayoutEffect(() => {
+    latest.current = listener;
+  });
   useEffect(() => bloc.subscribe((state) => latest.current(state as StateOf<B>)), [bloc]);
 }
 
