@@ -4,7 +4,7 @@
  * opens the result screen. On opening it also keeps a local copy of the template, prepares the
  * storage folder, loads a native ad and asks the store for a review.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';

@@ -3,8 +3,8 @@
  * tapped one, with share, information, delete and a copy to the system gallery (after an
  * interstitial ad) for the picture on show.
  */
-import { MaterialIcons } from '@expo/vector-icons';
-import { format } from 'date-fns';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { format } from 'date-fns/format';
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
