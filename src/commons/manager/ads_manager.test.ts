@@ -6,16 +6,12 @@ import { AdsManager } from './ads_manager';
 /** One mockTimeline of everything observable: log lines, overlay calls and the callers' actions. */
 let mockTimeline: string[] = [];
 
-jest.mock(
-  '../helper/loading',
-  () => ({
-    Loading: {
-      showLoading: (context: unknown) => mockTimeline.push(`showLoading ${JSON.stringify(context)}`),
-      hideLoading: (context: unknown) => mockTimeline.push(`hideLoading ${JSON.stringify(context)}`),
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('../helper/loading', () => ({
+  Loading: {
+    showLoading: (context: unknown) => mockTimeline.push(`showLoading ${JSON.stringify(context)}`),
+    hideLoading: (context: unknown) => mockTimeline.push(`hideLoading ${JSON.stringify(context)}`),
+  },
+}));
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const step = (name: string) => () => void mockTimeline.push(name);
@@ -53,14 +49,17 @@ describe('app-open ad (loadAd)', () => {
       'fail-show' as const,
       ['log admobinit load openads', 'onDone', 'log admobinit onAdFailedToShowFullScreenContent openads'],
     ],
-  ])('when the ad %s, onDone still runs exactly once (onFailed only for a failed load)', async (_case, outcome, expected) => {
-    adsDouble.script('appOpen', outcome);
-    await AdsManager.loadAd(step('onDone'), step('onFailed'));
-    await flush();
-    await flush();
-    expect(mockTimeline).toEqual(expected);
-    expect(adsDouble.showing).toBeNull();
-  });
+  ])(
+    'when the ad %s, onDone still runs exactly once (onFailed only for a failed load)',
+    async (_case, outcome, expected) => {
+      adsDouble.script('appOpen', outcome);
+      await AdsManager.loadAd(step('onDone'), step('onFailed'));
+      await flush();
+      await flush();
+      expect(mockTimeline).toEqual(expected);
+      expect(adsDouble.showing).toBeNull();
+    },
+  );
 });
 
 describe('catalogue interstitial (loadInterstitialAd / showInterstitialAd)', () => {
@@ -158,7 +157,10 @@ describe('image detail interstitial (loadAndShowInterstitialAd)', () => {
     expect(adsDouble.showing?.id).toBe(2);
 
     adsDouble.dismiss();
-    expect(mockTimeline.slice(-2)).toEqual(['log admobinit onAdDismissedFullScreenContent interstitial ad', 'onDismissed']);
+    expect(mockTimeline.slice(-2)).toEqual([
+      'log admobinit onAdDismissedFullScreenContent interstitial ad',
+      'onDismissed',
+    ]);
     await flush();
     // Nothing is preloaded after this ad closes.
     expect(adsDouble.loads).toHaveLength(2);
@@ -168,7 +170,12 @@ describe('image detail interstitial (loadAndShowInterstitialAd)', () => {
     [
       'fails to load',
       'failed' as const,
-      ['showLoading null', 'log admobinit onAdFailedToLoad interstitial ad: Request Error: No ad to show.', 'hideLoading null', 'onFailed'],
+      [
+        'showLoading null',
+        'log admobinit onAdFailedToLoad interstitial ad: Request Error: No ad to show.',
+        'hideLoading null',
+        'onFailed',
+      ],
     ],
     [
       'fails to show',
@@ -208,7 +215,10 @@ describe('native ads (buildNativeAd)', () => {
     const ad = AdsManager.buildNativeAd(step('onLoaded'));
     expect(ad.isLoaded).toBe(false);
     expect(ad.adUnitId).toBe(Settings.adUnits.native);
-    expect((ad as unknown as { templateStyle: unknown }).templateStyle).toEqual({ templateType: 'medium', cornerRadius: 10 });
+    expect((ad as unknown as { templateStyle: unknown }).templateStyle).toEqual({
+      templateType: 'medium',
+      cornerRadius: 10,
+    });
     await flush();
     expect(adsDouble.loads).toEqual([]);
 
