@@ -24,5 +24,5 @@ module.exports = {
   // delaunator and its one dependency ship as ES modules only.
   transformIgnorePatterns: ['/node_modules/(?!(delaunator|robust-predicates)/)'],
   moduleDirectories: ['node_modules', path.join(__dirname, '../../node_modules')],
-  testTimeout: 120000,
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
 };
