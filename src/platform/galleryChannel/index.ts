@@ -6,7 +6,7 @@
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 import { File } from 'expo-file-system';
 
-import { GALLERY_CHANNEL, type MethodChannel } from './types';
+import { galleryChannelOver, type MethodChannel } from './types';
 
 export const GALLERY_REPLIES = {
   saved: 'Image saved to gallery',
@@ -28,14 +28,4 @@ async function saveImageToGallery(imagePath: string): Promise<string> {
   }
 }
 
-export const galleryChannel: MethodChannel = {
-  name: GALLERY_CHANNEL,
-  async invokeMethod(method, args) {
-    if (method !== 'saveImageToGallery') {
-      throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${GALLERY_CHANNEL})`);
-    }
-    const imagePath = args.imagePath;
-    if (typeof imagePath !== 'string' || imagePath === '') throw new Error('PlatformException(ARGUMENT, imagePath is required)');
-    return saveImageToGallery(imagePath);
-  },
-};
+export const galleryChannel: MethodChannel = galleryChannelOver(saveImageToGallery);

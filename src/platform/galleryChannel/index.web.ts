@@ -6,25 +6,17 @@
 import { velvoraHooks } from '../../commons/logging';
 import { basename } from '../documents/paths';
 import { downloadBlob, webStore } from '../documents/web_store';
-import { GALLERY_CHANNEL, type MethodChannel } from './types';
+import { galleryChannelOver, type MethodChannel } from './types';
 
 export const WEB_SAVED_REPLY = 'Image saved to your downloads';
 
-export const galleryChannel: MethodChannel = {
-  name: GALLERY_CHANNEL,
-  async invokeMethod(method, args) {
-    if (method !== 'saveImageToGallery') {
-      throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${GALLERY_CHANNEL})`);
-    }
-    const imagePath = args.imagePath;
-    if (typeof imagePath !== 'string' || imagePath === '') throw new Error('PlatformException(ARGUMENT, imagePath is required)');
-    const blob = await webStore.readBlob(imagePath);
-    downloadBlob(blob, basename(imagePath));
-    const hooks = velvoraHooks();
-    if (hooks) {
-      if (!Array.isArray(hooks.gallerySaves)) hooks.gallerySaves = [];
-      (hooks.gallerySaves as string[]).push(imagePath);
-    }
-    return WEB_SAVED_REPLY;
-  },
-};
+export const galleryChannel: MethodChannel = galleryChannelOver(async (imagePath) => {
+  const blob = await webStore.readBlob(imagePath);
+  downloadBlob(blob, basename(imagePath));
+  const hooks = velvoraHooks();
+  if (hooks) {
+    if (!Array.isArray(hooks.gallerySaves)) hooks.gallerySaves = [];
+    (hooks.gallerySaves as string[]).push(imagePath);
+  }
+  return WEB_SAVED_REPLY;
+});

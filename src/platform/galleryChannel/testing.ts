@@ -21,7 +21,9 @@ export const galleryChannel: MethodChannel = {
     galleryChannelDouble.calls.push({ method, args: { ...args } });
     if (galleryChannelDouble.failWith) throw galleryChannelDouble.failWith;
     if (method !== 'saveImageToGallery') {
-      throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${GALLERY_CHANNEL})`);
+      throw new Error(
+        `MissingPluginException(No implementation found for method ${method} on channel ${GALLERY_CHANNEL})`,
+      );
     }
     return galleryChannelDouble.reply;
   },
