@@ -64,7 +64,8 @@ beforeAll(async () => {
     const url = req.url ?? '/';
     if (url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
     else if (url === '/platform.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (url === '/picture.jpg') res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 7, 8, 9]));
+    else if (url === '/picture.jpg')
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 7, 8, 9]));
     else if (url === '/moved') res.writeHead(302, { location: '/picture.jpg' }).end();
     else res.writeHead(Number(url.slice(1)) || 404, { 'content-type': 'text/html' }).end('<html>nope</html>');
   });
@@ -170,7 +171,13 @@ describe('documents store (IndexedDB)', () => {
       const missing = await p.documents.displayUri('/documents/none.jpg').then(() => 'uri', (e) => e.message);
       return { blob: u1.startsWith('blob:'), same: u1 === u2, changed: u3 !== u1, body, missing };
     `);
-    expect(result).toEqual({ blob: true, same: true, changed: true, body: [2, 2], missing: 'File not found: /documents/none.jpg' });
+    expect(result).toEqual({
+      blob: true,
+      same: true,
+      changed: true,
+      body: [2, 2],
+      missing: 'File not found: /documents/none.jpg',
+    });
   });
 });
 
@@ -222,7 +229,9 @@ describe('sharing and the gallery channel', () => {
     expect((await download1).suggestedFilename()).toBe('saved_image_5.jpg');
 
     const download2 = page.waitForEvent('download');
-    const reply = await inPage(`return await p.galleryChannel.invokeMethod('saveImageToGallery', { imagePath: '/documents/saved_image_5.jpg' });`);
+    const reply = await inPage(
+      `return await p.galleryChannel.invokeMethod('saveImageToGallery', { imagePath: '/documents/saved_image_5.jpg' });`,
+    );
     expect(reply).toBe('Image saved to your downloads');
     expect((await download2).suggestedFilename()).toBe('saved_image_5.jpg');
 
@@ -233,7 +242,8 @@ describe('sharing and the gallery channel', () => {
     `);
     expect(failures).toEqual({
       missing: 'File not found: /documents/gone.jpg',
-      unknown: 'MissingPluginException(No implementation found for method deleteImage on channel com.orvindale.velvora.faceswap/gallery)',
+      unknown:
+        'MissingPluginException(No implementation found for method deleteImage on channel com.orvindale.velvora.faceswap/gallery)',
       hooks: {
         shares: [{ path: '/documents/saved_image_5.jpg', via: 'download' }],
         gallerySaves: ['/documents/saved_image_5.jpg'],
@@ -298,7 +308,7 @@ describe('store services, app events, URLs, permission and bindings', () => {
 });
 
 describe('ads stand-in', () => {
-  it('follows its mode and preset script, with a realistic load delay, and keeps the developer log', async () => {
+  it('follows its mode and preset script, with realistic load delays (quick no-fill, slower fill), and keeps the developer log', async () => {
     const result = await inPage<unknown>(`
       window.__velvora = { adsScript: { appOpen: ['failed'] } };
       const { sdk, hook } = p.createStandInAds('fill');
@@ -314,13 +324,14 @@ describe('ads stand-in', () => {
       const none = p.createStandInAds('none').sdk;
       const failed = await new Promise((resolve) => none.loadInterstitialAd('unit', {}, { onAdLoaded: () => resolve('loaded'), onAdFailedToLoad: (e) => resolve(e.message) }));
       p.devLog('admobinit test line');
-      return { appOpen: appOpen.outcome, interstitial: interstitial.outcome, slowEnough: appOpen.ms >= 290 && interstitial.ms >= 290,
+      return { appOpen: appOpen.outcome, interstitial: interstitial.outcome, noFillQuick: appOpen.ms >= 35 && appOpen.ms < 250, fillSlower: interstitial.ms >= 290,
         failed, mode: window.__velvora.ads.mode, devLog: window.__velvora.devLog };
     `);
     expect(result).toEqual({
       appOpen: 'Request Error: No ad to show.',
       interstitial: 'loaded',
-      slowEnough: true,
+      noFillQuick: true,
+      fillSlower: true,
       failed: 'Request Error: No ad to show.',
       mode: 'none',
       devLog: ['admobinit test line'],

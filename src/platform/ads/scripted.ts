@@ -52,8 +52,8 @@ export interface ShowingAd {
 export interface ScriptedAdsOptions {
   /** What a load does when nothing is scripted for its kind. */
   readonly defaultOutcome: AdOutcome;
-  /** Milliseconds before a load answers; 0 answers on the next microtask. */
-  readonly loadDelayMs?: () => number;
+  /** Milliseconds before a load with the given outcome answers; 0 answers on the next microtask. */
+  readonly loadDelayMs?: (outcome: Exclude<AdOutcome, 'pending'>) => number;
   /** Milliseconds between `show()` and the ad being on screen (or failing to show). */
   readonly showDelayMs?: () => number;
 }
@@ -313,7 +313,7 @@ export class ScriptedAdsSdk implements AdsSdk {
     if (outcome === 'pending') {
       this._pending.push({ kind, settle: (o) => later(0, () => done(o)) });
     } else {
-      later(this._options.loadDelayMs?.() ?? 0, () => done(outcome));
+      later(this._options.loadDelayMs?.(outcome) ?? 0, () => done(outcome));
     }
   }
 

@@ -5,9 +5,12 @@ import { ScriptedAdsSdk, type AdKind, type AdOutcome } from './scripted';
 
 const MODE_OUTCOME: Record<AdsMode, AdOutcome> = { fill: 'loaded', none: 'failed', 'fail-show': 'fail-show' };
 
-/** A realistic network wait, so that ordering faults show. */
-function networkDelay(): number {
-  return 300 + Math.round(Math.random() * 300);
+/**
+ * A realistic network wait, so that ordering faults show: an ad with a creative to fetch takes a few
+ * hundred milliseconds, a no-fill answer comes back quickly.
+ */
+function networkDelay(outcome: AdOutcome): number {
+  return outcome === 'failed' ? 40 + Math.round(Math.random() * 40) : 300 + Math.round(Math.random() * 300);
 }
 
 /**

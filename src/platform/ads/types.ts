@@ -56,5 +56,10 @@ export interface AdsSdk {
   initialize(): Promise<void>;
   loadAppOpenAd(adUnitId: string, request: AdRequest, orientation: 'portrait', callbacks: AdLoadCallbacks): void;
   loadInterstitialAd(adUnitId: string, request: AdRequest, callbacks: AdLoadCallbacks): void;
-  createNativeAd(adUnitId: string, request: AdRequest, listener: NativeAdListener, style: NativeTemplateStyle): NativeAd;
+  createNativeAd(
+    adUnitId: string,
+    request: AdRequest,
+    listener: NativeAdListener,
+    style: NativeTemplateStyle,
+  ): NativeAd;
 }

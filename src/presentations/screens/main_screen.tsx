@@ -81,6 +81,8 @@ export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[]
   const [selected, setSelected] = useState(0);
 
   useEffect(() => {
+    // Start-up timing: the first frame of the main screen, read by the start-up benchmark.
+    globalThis.performance?.mark?.('main-screen-first-render');
     void state._checkForImmediateUpdate();
   }, [state]);
 
