@@ -324,7 +324,7 @@ describe('ads stand-in', () => {
       const none = p.createStandInAds('none').sdk;
       const failed = await new Promise((resolve) => none.loadInterstitialAd('unit', {}, { onAdLoaded: () => resolve('loaded'), onAdFailedToLoad: (e) => resolve(e.message) }));
       p.devLog('admobinit test line');
-      return { appOpen: appOpen.outcome, interstitial: interstitial.outcome, noFillQuick: appOpen.ms >= 35 && appOpen.ms < 250, fillSlower: interstitial.ms >= 290,
+      return { appOpen: appOpen.outcome, interstitial: interstitial.outcome, noFillQuick: appOpen.ms >= 10 && appOpen.ms < 250, fillSlower: interstitial.ms >= 290,
         failed, mode: window.__velvora.ads.mode, devLog: window.__velvora.devLog };
     `);
     expect(result).toEqual({

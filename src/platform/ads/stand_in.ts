@@ -10,7 +10,7 @@ const MODE_OUTCOME: Record<AdsMode, AdOutcome> = { fill: 'loaded', none: 'failed
  * hundred milliseconds, a no-fill answer comes back quickly.
  */
 function networkDelay(outcome: AdOutcome): number {
-  return outcome === 'failed' ? 40 + Math.round(Math.random() * 40) : 300 + Math.round(Math.random() * 300);
+  return outcome === 'failed' ? 15 + Math.round(Math.random() * 25) : 300 + Math.round(Math.random() * 300);
 }
 
 /**

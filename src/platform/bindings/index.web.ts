@@ -1,9 +1,11 @@
 /**
  * Platform bindings in the browser: each facility checks that the browser offers what it is built
- * on (the documents store opens its database here, so the first file operation finds it ready).
+ * on. The documents store starts opening its database here, so the first file operation finds it
+ * ready; start-up does not wait for it, and a failure to open gives the facility's failure line.
  */
+import { debugLog } from '../../commons/logging';
 import { openStore } from '../documents/web_store';
-import { registerBindings, type PlatformFacility } from './register';
+import { bindingFailureLine, registerBindings, type PlatformFacility } from './register';
 
 const bindings: Record<PlatformFacility, () => void | Promise<void>> = {
   'image picking': () => {
@@ -11,9 +13,9 @@ const bindings: Record<PlatformFacility, () => void | Promise<void>> = {
     input.type = 'file';
     if (input.type !== 'file') throw new Error('this browser has no file chooser');
   },
-  'app folders': async () => {
+  'app folders': () => {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
-    await openStore();
+    openStore().catch((error: unknown) => debugLog(bindingFailureLine('app folders', error)));
   },
   'preferences store': () => {
     // Throws where storage is blocked (some private modes, sandboxed frames).
