@@ -4,58 +4,23 @@
  * without the start-up flow. A test renders it, then opens its screen with `push`.
  */
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import React, { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearSnackBars, SnackbarHost } from '../../commons/helper/snackbar';
-import {
-  navigationRef,
-  pageEntry,
-  PageHost,
-  push,
-  removePage,
-  type RootStackParamList,
-} from '../../commons/routes/navigation';
+import { navigationRef, push, type RootStackParamList } from '../../commons/routes/navigation';
 import { AppThemes } from '../../commons/themes/app_themes';
+import { BuiltPage, DialogPage } from '../../app/pages';
 import { AdsOverlayHost } from '../../platform/ads';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function BlankPage(): ReactElement {
   return <View testID="blank-page" />;
-}
-
-function BuiltPage({ route }: NativeStackScreenProps<RootStackParamList, 'page'>): ReactElement {
-  const { pageId } = route.params;
-  const [content] = useState(() => pageEntry(pageId)?.build?.() ?? null);
-  return <PageHost pageId={pageId}>{content}</PageHost>;
-}
-
-function DialogPage({ route }: NativeStackScreenProps<RootStackParamList, 'dialog'>): ReactElement {
-  const { pageId } = route.params;
-  const [{ content, options }] = useState(() => {
-    const entry = pageEntry(pageId);
-    return { content: entry?.build?.() ?? null, options: entry?.dialog ?? {} };
-  });
-  const dismissible = options.barrierDismissible ?? true;
-  return (
-    <PageHost pageId={pageId}>
-      <View style={styles.fill}>
-        <Pressable
-          testID="dialog-barrier"
-          style={StyleSheet.absoluteFill}
-          onPress={dismissible ? () => removePage(pageId) : undefined}
-        />
-        <View pointerEvents="box-none" style={styles.fill}>
-          {content}
-        </View>
-      </View>
-    </PageHost>
-  );
 }
 
 export function ScreenHost(): ReactElement {

@@ -1,0 +1,66 @@
+/**
+ * The three kinds of page on the app's one stack: named routes built by the route table, pages
+ * pushed with a builder, and modal dialog pages over a barrier.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppRouteGenerator } from '../commons/routes/app_route_generator';
+import { pageEntry, PageHost, removePage, type RootStackParamList } from '../commons/routes/navigation';
+
+/** Page id of the first page, the splash; pushed pages are numbered from 1. */
+export const INITIAL_PAGE_ID = 0;
+
+/** Barrier of a dialog page unless it asks for another: black at 54 %. */
+const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+/** A named route: built once by the route table from the name and the argument of its push. */
+export function RoutePage({ route }: NativeStackScreenProps<RootStackParamList, 'route'>): ReactElement {
+  const { pageId, name } = route.params;
+  const [content] = useState(() => {
+    const settings = pageEntry(pageId)?.settings ?? { name };
+    return AppRouteGenerator.onGenerateRoutes(settings).build();
+  });
+  return <PageHost pageId={pageId}>{content}</PageHost>;
+}
+
+/** A full-screen page pushed with its own builder. */
+export function BuiltPage({ route }: NativeStackScreenProps<RootStackParamList, 'page'>): ReactElement {
+  const { pageId } = route.params;
+  const [content] = useState(() => pageEntry(pageId)?.build?.() ?? null);
+  return <PageHost pageId={pageId}>{content}</PageHost>;
+}
+
+/** A modal dialog or sheet over its barrier; tapping the barrier closes it when the dialog allows. */
+export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList, 'dialog'>): ReactElement {
+  const { pageId } = route.params;
+  const [{ content, options }] = useState(() => {
+    const entry = pageEntry(pageId);
+    return { content: entry?.build?.() ?? null, options: entry?.dialog ?? {} };
+  });
+  const dismissible = options.barrierDismissible ?? true;
+  const atBottom = options.position === 'bottom';
+  return (
+    <PageHost pageId={pageId}>
+      <View style={styles.fill}>
+        <Pressable
+          testID="dialog-barrier"
+          accessibilityLabel={dismissible ? 'Dismiss' : undefined}
+          style={[StyleSheet.absoluteFill, { backgroundColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR }]}
+          // A barrier that cannot be dismissed still takes the taps, so nothing beneath reacts.
+          onPress={dismissible ? () => removePage(pageId) : undefined}
+        />
+        <View pointerEvents="box-none" style={atBottom ? styles.sheetSlot : styles.dialogSlot}>
+          {content}
+        </View>
+      </View>
+    </PageHost>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dialogSlot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  sheetSlot: { flex: 1, justifyContent: 'flex-end' },
+});
