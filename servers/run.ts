@@ -9,6 +9,7 @@
  * `startReferenceServers` does the same in-process for scripts and tests.
  */
 import { type CatalogueOptions, type CatalogueServer, startCatalogueServer } from './catalogue/src/server';
+import { stopOnSignals } from './shared/stop_on_signals';
 
 type FaceSwapModule = typeof import('./faceswap/src/server');
 type FaceSwapOptions = NonNullable<Parameters<FaceSwapModule['startFaceSwapServer']>[0]>;
@@ -90,21 +91,7 @@ async function main(): Promise<void> {
   console.log(`face-swap server: ${faceSwap.singleUrl} (single swap), ${faceSwap.multiUrl} (multi-face)`);
   console.log('reference servers ready; Ctrl+C stops them');
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`reference servers stopping (${signal})`);
-    servers.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals('reference servers', () => servers.close());
 }
 
 if (require.main === module) {

@@ -2,6 +2,7 @@
  * Runs the reference catalogue server on its own:  npx tsx servers/catalogue/src/main.ts
  * Settings come from CATALOGUE_* environment variables (see servers/catalogue/README.md).
  */
+import { stopOnSignals } from '../../shared/stop_on_signals';
 import { startCatalogueServer } from './server';
 
 async function main(): Promise<void> {
@@ -14,21 +15,7 @@ async function main(): Promise<void> {
   console.log(`uploads: ${server.dataDir}`);
   if (server.options.interval !== undefined) console.log(`pacing interval overridden: ${server.options.interval}`);
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`catalogue server stopping (${signal})`);
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals('catalogue server', () => server.close());
 }
 
 main().catch((err: unknown) => {

@@ -1,21 +1,11 @@
+import { stopOnSignals } from '../../shared/stop_on_signals';
 import { startFaceSwapServer } from './server';
 
 /** Runs the face-swap API on its own; settings come from the FACESWAP_* environment variables (see README). */
 async function main(): Promise<void> {
   const server = await startFaceSwapServer();
   console.log(`Face-swap API: single swaps on ${server.singleUrl}, multi-face on ${server.multiUrl}`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Face-swap API: stopping (${signal})`);
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals('Face-swap API', () => server.close());
 }
 
 main().catch((error: unknown) => {
