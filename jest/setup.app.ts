@@ -6,6 +6,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The test renderer lays nothing out, so safe-area insets come from the library's own double.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
 // Every test starts with fresh platform doubles: default answers, empty records, empty folders.
 beforeEach(() => resetPlatformDoubles());
 afterAll(() => cleanUpPlatformDoubles());

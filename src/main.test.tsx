@@ -10,10 +10,6 @@ import { resetSharedPreferences } from './platform/preferences';
 import { PreferencesStore } from './platform/preferences/types';
 import { adsDouble, appEventsDouble, bindingsDouble } from './platform/testing';
 
-// The test renderer reports no insets; the library's own double supplies them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 let debug: jest.SpyInstance;
 beforeEach(async () => {
   debug = jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -13,10 +13,6 @@ import {
   type AppStack,
 } from './testing/app_harness';
 
-// The test renderer reports no insets; the library's own double supplies them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 let stack: AppStack | undefined;
 let debug: jest.SpyInstance;
 beforeEach(() => {

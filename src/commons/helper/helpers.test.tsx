@@ -14,10 +14,6 @@ import { showProgressDialog } from './progress_dialog';
 import { clearSnackBars, showSnackBar, SnackbarHost } from './snackbar';
 import { AppVerticalSpace } from './spacing/app_vertical_space';
 
-// The test renderer reports no insets; the library's own double supplies them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 describe('text restyling', () => {
   const theme = AppThemes.lightTheme;
   const { fontFamily, fontSize, fontWeight, letterSpacing, lineHeight } = theme.fonts.titleLarge;

@@ -15,10 +15,6 @@ import { CctvItemEntity } from '../../data/entities';
 import { adsDouble } from '../../platform/testing';
 import { childRouteFor } from './child_cctv_screen';
 
-// The test renderer reports no insets; the library's own double supplies them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 describe('route decision of the child list', () => {
   const item = (provider: string, url: string) => new CctvItemEntity('t', 'i', provider, url);
   test.each([

@@ -16,10 +16,6 @@ import { CctvItemEntity } from '../../data/entities';
 import { adsDouble } from '../../platform/testing';
 import { homeRouteFor, pagesInView } from './home_screen';
 
-// The test renderer reports no insets; the library's own double supplies them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 describe('route decision of the home grid', () => {
   const item = (provider: string, url: string) => new CctvItemEntity('t', 'i', provider, url);
   test.each([

@@ -8,10 +8,6 @@ import { PreferencesStore } from '../../platform/preferences/types';
 import { adsDouble, inAppUpdateDouble, storeReviewDouble, urlLauncherDouble } from '../../platform/testing';
 import { Settings } from '../../settings';
 
-// The test renderer reports no insets; the library's own double supplies them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 let stack: AppStack | undefined;
 let debug: jest.SpyInstance;
 let errors: jest.SpyInstance;
