@@ -1,4 +1,5 @@
 // Shared set-up of the app's tests (run after the test framework is installed).
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their doubles lazily */
 import { cleanUpPlatformDoubles, resetPlatformDoubles } from '../src/platform/testing';
 
 // The preferences store runs on AsyncStorage's in-memory double.
