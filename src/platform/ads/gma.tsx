@@ -13,6 +13,7 @@ import MobileAds, {
   NativeMediaView,
 } from 'react-native-google-mobile-ads';
 
+import { mediumTemplate } from './medium_template_styles';
 import type { AdsTestHook } from './stand_in';
 import type {
   AdError,
@@ -63,7 +64,9 @@ class GmaFullScreenAd implements FullScreenAd {
     });
     _ad.addAdEventListener(AdEventType.OPENED, () => this.fullScreenContentCallback?.onAdShowedFullScreenContent?.());
     _ad.addAdEventListener(AdEventType.IMPRESSION, () => this.fullScreenContentCallback?.onAdImpression?.());
-    _ad.addAdEventListener(AdEventType.CLOSED, () => this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.());
+    _ad.addAdEventListener(AdEventType.CLOSED, () =>
+      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(),
+    );
   }
 
   load(): void {
@@ -168,31 +171,31 @@ export function NativeAdView(props: { ad: NativeAd; style?: StyleProp<ViewStyle>
   const radius = handle.templateStyle?.cornerRadius ?? 10;
   if (!native) return null;
   return (
-    <GmaNativeAdView nativeAd={native} style={[styles.card, { borderRadius: radius }, props.style]}>
-      <View style={styles.header}>
+    <GmaNativeAdView nativeAd={native} style={[mediumTemplate.card, { borderRadius: radius }, props.style]}>
+      <View style={mediumTemplate.header}>
         {native.icon ? (
           <NativeAsset assetType={NativeAssetType.ICON}>
             <Image source={{ uri: native.icon.url }} style={styles.icon} />
           </NativeAsset>
         ) : null}
-        <View style={styles.headerText}>
+        <View style={mediumTemplate.headerText}>
           <NativeAsset assetType={NativeAssetType.HEADLINE}>
-            <Text numberOfLines={1} style={styles.headline}>
+            <Text numberOfLines={1} style={mediumTemplate.headline}>
               {native.headline}
             </Text>
           </NativeAsset>
-          <View style={styles.advertiserRow}>
-            <Text style={styles.adBadge}>Ad</Text>
+          <View style={mediumTemplate.advertiserRow}>
+            <Text style={mediumTemplate.adBadge}>Ad</Text>
             {native.advertiser ? (
               <NativeAsset assetType={NativeAssetType.ADVERTISER}>
-                <Text numberOfLines={1} style={styles.advertiser}>
+                <Text numberOfLines={1} style={mediumTemplate.advertiser}>
                   {native.advertiser}
                 </Text>
               </NativeAsset>
             ) : null}
             {native.starRating ? (
               <NativeAsset assetType={NativeAssetType.STAR_RATING}>
-                <Text style={styles.stars}>{'★'.repeat(Math.round(native.starRating))}</Text>
+                <Text style={mediumTemplate.stars}>{'★'.repeat(Math.round(native.starRating))}</Text>
               </NativeAsset>
             ) : null}
           </View>
@@ -200,7 +203,7 @@ export function NativeAdView(props: { ad: NativeAd; style?: StyleProp<ViewStyle>
       </View>
       <NativeMediaView resizeMode="cover" style={[styles.media, { borderRadius: Math.max(0, radius - 4) }]} />
       <NativeAsset assetType={NativeAssetType.BODY}>
-        <Text numberOfLines={2} style={styles.body}>
+        <Text numberOfLines={2} style={mediumTemplate.body}>
           {native.body}
         </Text>
       </NativeAsset>
@@ -222,25 +225,8 @@ export const adsTestHook: AdsTestHook | null = null;
 export type { AdsTestHook };
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: 'white', borderWidth: 1, borderColor: '#E0E0E0', padding: 12, overflow: 'hidden' },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   icon: { width: 40, height: 40, borderRadius: 6, marginRight: 8 },
-  headerText: { flex: 1 },
-  headline: { fontSize: 15, fontWeight: 'bold', color: '#202124' },
-  advertiserRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  adBadge: {
-    fontSize: 10,
-    color: 'white',
-    backgroundColor: '#188038',
-    paddingHorizontal: 4,
-    borderRadius: 2,
-    overflow: 'hidden',
-    marginRight: 6,
-  },
-  advertiser: { fontSize: 12, color: '#5F6368', flexShrink: 1, marginRight: 6 },
-  stars: { fontSize: 12, color: '#F9AB00' },
   media: { flex: 1, minHeight: 120, marginBottom: 8 },
-  body: { fontSize: 13, color: '#3C4043', marginBottom: 8 },
   cta: {
     backgroundColor: '#1A73E8',
     color: 'white',

@@ -7,7 +7,9 @@ import { AdsOverlayHost, NativeAdView } from '../../platform/ads';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-jest.mock('../../commons/helper/loading', () => ({ Loading: { showLoading: () => undefined, hideLoading: () => undefined } }));
+jest.mock('../../commons/helper/loading', () => ({
+  Loading: { showLoading: () => undefined, hideLoading: () => undefined },
+}));
 
 beforeEach(() => AdsManager.resetSlotsForTesting());
 

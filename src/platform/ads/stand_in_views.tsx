@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import type { NativeAd } from './types';
 import type { ScriptedAdsSdk, ScriptedNativeAd, ShowingAd } from './scripted';
+import { mediumTemplate } from './medium_template_styles';
 
 const KIND_LABEL: Record<ShowingAd['kind'], string> = {
   appOpen: 'App open ad',
@@ -70,28 +71,28 @@ export function StandInNativeAdView(props: { ad: NativeAd; style?: StyleProp<Vie
   if (!loaded) return null;
   const radius = ad.templateStyle?.cornerRadius ?? 10;
   return (
-    <View testID="native-ad" style={[styles.card, { borderRadius: radius }, props.style]}>
-      <View style={styles.header}>
+    <View testID="native-ad" style={[mediumTemplate.card, { borderRadius: radius }, props.style]}>
+      <View style={mediumTemplate.header}>
         <View style={styles.icon}>
           <Text style={styles.iconGlyph}>Ad</Text>
         </View>
-        <View style={styles.headerText}>
-          <Text testID="native-ad-headline" numberOfLines={1} style={styles.nativeHeadline}>
+        <View style={mediumTemplate.headerText}>
+          <Text testID="native-ad-headline" numberOfLines={1} style={mediumTemplate.headline}>
             {ad.headline}
           </Text>
-          <View style={styles.advertiserRow}>
-            <Text style={styles.adBadge}>Ad</Text>
-            <Text numberOfLines={1} style={styles.advertiser}>
+          <View style={mediumTemplate.advertiserRow}>
+            <Text style={mediumTemplate.adBadge}>Ad</Text>
+            <Text numberOfLines={1} style={mediumTemplate.advertiser}>
               {ad.advertiser}
             </Text>
-            <Text style={styles.stars}>★★★★½</Text>
+            <Text style={mediumTemplate.stars}>★★★★½</Text>
           </View>
         </View>
       </View>
       <View style={[styles.media, { borderRadius: Math.max(0, radius - 4) }]}>
         <Text style={styles.mediaText}>Test Ad</Text>
       </View>
-      <Text numberOfLines={2} style={styles.body}>
+      <Text numberOfLines={2} style={mediumTemplate.body}>
         {ad.body}
       </Text>
       <Pressable
@@ -132,8 +133,6 @@ const styles = StyleSheet.create({
   headline: { color: 'white', fontSize: 36, fontWeight: 'bold', marginBottom: 12 },
   caption: { color: 'rgba(255,255,255,0.8)', fontSize: 15, textAlign: 'center' },
   unit: { color: 'rgba(255,255,255,0.4)', fontSize: 11, marginTop: 24 },
-  card: { backgroundColor: 'white', borderWidth: 1, borderColor: '#E0E0E0', padding: 12, overflow: 'hidden' },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   icon: {
     width: 40,
     height: 40,
@@ -144,20 +143,6 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   iconGlyph: { color: 'white', fontWeight: 'bold' },
-  headerText: { flex: 1 },
-  nativeHeadline: { fontSize: 15, fontWeight: 'bold', color: '#202124' },
-  advertiserRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  adBadge: {
-    fontSize: 10,
-    color: 'white',
-    backgroundColor: '#188038',
-    paddingHorizontal: 4,
-    borderRadius: 2,
-    overflow: 'hidden',
-    marginRight: 6,
-  },
-  advertiser: { fontSize: 12, color: '#5F6368', flexShrink: 1, marginRight: 6 },
-  stars: { fontSize: 12, color: '#F9AB00' },
   media: {
     flex: 1,
     minHeight: 90,
@@ -167,7 +152,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   mediaText: { color: '#5F6368', fontSize: 18, fontWeight: 'bold' },
-  body: { fontSize: 13, color: '#3C4043', marginBottom: 8 },
   cta: { backgroundColor: '#1A73E8', paddingVertical: 10, alignItems: 'center' },
   ctaText: { color: 'white', fontWeight: 'bold' },
 });
