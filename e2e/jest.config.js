@@ -2,6 +2,8 @@
  * Browser journeys: the web export in headless Chromium against the reference servers. Node environment;
  * one journey at a time; the web exports are built once per run before the first journey.
  */
+const nodeTypeScript = require('../jest/node_typescript');
+
 module.exports = {
   displayName: 'e2e',
   rootDir: __dirname,
@@ -11,16 +13,6 @@ module.exports = {
   runner: '<rootDir>/serial_runner.js',
   globalSetup: '<rootDir>/global_setup.ts',
   setupFilesAfterEnv: ['<rootDir>/setup.ts'],
-  transform: {
-    '\\.ts$': [
-      'babel-jest',
-      {
-        configFile: false,
-        babelrc: false,
-        presets: [['@babel/preset-typescript', { onlyRemoveTypeImports: false }]],
-        plugins: ['@babel/plugin-transform-modules-commonjs'],
-      },
-    ],
-  },
+  transform: { '\\.ts$': nodeTypeScript },
   moduleFileExtensions: ['ts', 'js', 'json'],
 };

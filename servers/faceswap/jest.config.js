@@ -4,23 +4,15 @@
  */
 const path = require('path');
 
+const nodeTypeScript = require('../../jest/node_typescript');
+
 module.exports = {
   displayName: 'faceswap',
   rootDir: __dirname,
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts'],
   testEnvironment: 'node',
-  transform: {
-    '\\.[cm]?[jt]s$': [
-      'babel-jest',
-      {
-        configFile: false,
-        babelrc: false,
-        presets: [require.resolve('@babel/preset-typescript')],
-        plugins: [require.resolve('@babel/plugin-transform-modules-commonjs')],
-      },
-    ],
-  },
+  transform: { '\\.[cm]?[jt]s$': nodeTypeScript },
   // delaunator and its one dependency ship as ES modules only.
   transformIgnorePatterns: ['/node_modules/(?!(delaunator|robust-predicates)/)'],
   moduleDirectories: ['node_modules', path.join(__dirname, '../../node_modules')],
