@@ -14,7 +14,7 @@ import { SwapClients } from '../../clients/single_swap_client';
 import { showSnackBar } from '../../commons/helper/snackbar';
 import { debugLog } from '../../commons/logging';
 import { AdsManager } from '../../commons/manager/ads_manager';
-import { pop, push } from '../../commons/routes/navigation';
+import { pop } from '../../commons/routes/navigation';
 import { errorText } from '../../commons/result';
 import type { CctvItemEntity } from '../../data/entities';
 import { NativeAdView } from '../../platform/ads';
@@ -25,7 +25,7 @@ import type { PickedImage } from '../../platform/imagePicker/types';
 import { storagePermission } from '../../platform/permissions';
 import { storeReview } from '../../platform/storeReview';
 import { openDialog, ProgressCard, Shades, SwapActionButton, type DialogHandle } from '../widgets/swap_widgets';
-import { OutputScreen } from './output_screen';
+import { runSwapExchange } from './swap_exchange';
 
 /** File name of the template copy in the documents folder; every template screen writes the same one. */
 export const TEMPLATE_COPY_NAME = 'downloaded_image.jpg';
@@ -161,18 +161,13 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
       showSnackBar('Please select both images');
       return;
     }
-    setIsLoading(true);
-    const dialog = _showProgressDialog();
-    const outcome = await client.swapFaces(faceImage, templateUrl);
-    if (mounted.current) setIsLoading(false);
-    // _dismissProgressDialog: takes away exactly this screen's dialog.
-    dialog.close();
-    if (outcome.ok) {
-      const resultUrl = outcome.resultUrl;
-      if (mounted.current) void push(() => <OutputScreen imageUrl={resultUrl} />);
-    } else {
-      showSnackBar(outcome.message);
-    }
+    // The dialog's close is _dismissProgressDialog: it takes away exactly this screen's dialog.
+    await runSwapExchange({
+      exchange: () => client.swapFaces(faceImage, templateUrl),
+      showDialog: _showProgressDialog,
+      setLoading: setIsLoading,
+      mounted,
+    });
   }, [client, faceImage, templateUrl, _showProgressDialog]);
 
   const circle = width / 2;

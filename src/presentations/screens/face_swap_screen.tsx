@@ -13,12 +13,11 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { SwapClients } from '../../clients/single_swap_client';
 import { showProgressDialog } from '../../commons/helper/progress_dialog';
 import { showSnackBar } from '../../commons/helper/snackbar';
-import { push } from '../../commons/routes/navigation';
 import { Config } from '../../config';
 import { imagePicker } from '../../platform/imagePicker';
 import type { ImageSource, PickedImage } from '../../platform/imagePicker/types';
 import { openDialog, Shades, SwapActionButton } from '../widgets/swap_widgets';
-import { OutputScreen } from './output_screen';
+import { runSwapExchange } from './swap_exchange';
 
 export const SOURCE_SHEET_TITLE = 'Pilih sumber gambar untuk Source Image';
 
@@ -105,17 +104,12 @@ export function FaceSwapScreen(): ReactElement {
       showSnackBar('Please select both images');
       return;
     }
-    setIsLoading(true);
-    const dialog = showProgressDialog();
-    const outcome = await client.swapFaces(targetImage, sourceImage);
-    if (mounted.current) setIsLoading(false);
-    dialog.close();
-    if (outcome.ok) {
-      const resultUrl = outcome.resultUrl;
-      if (mounted.current) void push(() => <OutputScreen imageUrl={resultUrl} />);
-    } else {
-      showSnackBar(outcome.message);
-    }
+    await runSwapExchange({
+      exchange: () => client.swapFaces(targetImage, sourceImage),
+      showDialog: () => showProgressDialog(),
+      setLoading: setIsLoading,
+      mounted,
+    });
   }, [client, targetImage, sourceImage]);
 
   const circle = width / 2;
