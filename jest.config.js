@@ -24,6 +24,7 @@ module.exports = {
       moduleNameMapper: {
         '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|storeReview|urlLauncher)(?:/index)?$':
           '<rootDir>/src/platform/$1/testing.ts',
+        '^#/(.*)$': '<rootDir>/src/$1',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|sp-react-native-in-app-updates|@material/material-color-utilities))',

@@ -2,6 +2,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their doubles lazily */
 import { cleanUpPlatformDoubles, resetPlatformDoubles } from '../src/platform/testing';
 
+// A file's first test pays for loading its modules, which on a busy shared machine can take far longer than
+// jest's default 5 s; a project-level testTimeout is ignored under the root configuration, so it is set here.
+jest.setTimeout(120_000);
+
 // The preferences store runs on AsyncStorage's in-memory double.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { navigationRef, pushNamed } from '../commons/routes/navigation';
-import { adsDouble, appEventsDouble } from '../platform/testing';
+import { navigationRef, pushNamed } from '#/commons/routes/navigation';
+import { adsDouble, appEventsDouble } from '#/platform/testing';
 import { App } from './app';
 import {
   entry,

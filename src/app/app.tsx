@@ -13,10 +13,10 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SnackbarHost } from '../commons/helper/snackbar';
-import { navigationRef, type RootStackParamList } from '../commons/routes/navigation';
-import { APP_FONT_FAMILY, AppThemes } from '../commons/themes/app_themes';
-import { AdsOverlayHost } from '../platform/ads';
+import { SnackbarHost } from '#/commons/helper/snackbar';
+import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
+import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
+import { AdsOverlayHost } from '#/platform/ads';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
 
 export const APP_TITLE = 'CCTV App';

@@ -6,8 +6,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppRouteGenerator } from '../commons/routes/app_route_generator';
-import { pageEntry, PageHost, removePage, type RootStackParamList } from '../commons/routes/navigation';
+import { AppRouteGenerator } from '#/commons/routes/app_route_generator';
+import { pageEntry, PageHost, removePage, type RootStackParamList } from '#/commons/routes/navigation';
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
 export const INITIAL_PAGE_ID = 0;

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import type { CctvLocationModel } from '../data/models';
+import type { CctvLocationModel } from '#/data/models';
 import { _combineBaseUrls, requestUrl } from './base_url';
 import { catalogueEntries } from './json_body';
 

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { AxiosError } from 'axios';
 
-import { HttpClientProvider } from '../commons/networking/http_client_provider';
-import { CctvLocationModel, ConfigModel, JsonTypeError } from '../data/models';
+import { HttpClientProvider } from '#/commons/networking/http_client_provider';
+import { CctvLocationModel, ConfigModel, JsonTypeError } from '#/data/models';
 import { AtcsChildClient, AtcsClient, CctvLocationClient, ConfigClient, ResponseDecodingError } from '.';
 import { closedPortUrl, LocalServer } from './testing/local_server';
 

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import { ConfigModel } from '../data/models';
+import { ConfigModel } from '#/data/models';
 import { _combineBaseUrls, requestUrl } from './base_url';
 import { jsonBody } from './json_body';
 

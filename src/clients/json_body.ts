@@ -1,4 +1,4 @@
-import { CctvLocationModel, jsonTypeName } from '../data/models';
+import { CctvLocationModel, jsonTypeName } from '#/data/models';
 
 /** Raised when a response body is empty, not JSON, or not of the JSON type an operation expects. */
 export class ResponseDecodingError extends Error {

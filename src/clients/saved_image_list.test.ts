@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openPreferences } from '../platform/preferences';
-import type { PreferencesStore } from '../platform/preferences/types';
+import { openPreferences } from '#/platform/preferences';
+import type { PreferencesStore } from '#/platform/preferences/types';
 import { SAVED_IMAGES_KEY, SavedImageList } from './saved_image_list';
 
 let folder: string;

@@ -4,11 +4,11 @@
  * drops the paths whose files are gone; the detail screen deletes files (their paths leave the list
  * at the gallery's next load). Every operation reads and rewrites the whole list.
  */
-import { debugLog } from '../commons/logging';
-import { documents as platformDocuments } from '../platform/documents';
-import type { Documents } from '../platform/documents/types';
-import { getPreferences } from '../platform/preferences';
-import type { PreferencesStore } from '../platform/preferences/types';
+import { debugLog } from '#/commons/logging';
+import { documents as platformDocuments } from '#/platform/documents';
+import type { Documents } from '#/platform/documents/types';
+import { getPreferences } from '#/platform/preferences';
+import type { PreferencesStore } from '#/platform/preferences/types';
 
 export const SAVED_IMAGES_KEY = 'saved_images';
 

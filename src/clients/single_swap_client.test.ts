@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createSwapHttpClient, SingleSwapClient, TemplateSwapClient } from './single_swap_client';
 import { nodeAxios, pickedFromFile } from './testing/node_http';
 import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from './testing/swap_test_server';
-import type { PickedImage } from '../platform/imagePicker/types';
+import type { PickedImage } from '#/platform/imagePicker/types';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const TARGET_FILE = path.join(PORTRAITS, 'grace_hopper.jpg');

@@ -12,11 +12,11 @@
  */
 import axios, { type AxiosInstance, type AxiosResponse, type AxiosStatic } from 'axios';
 
-import { AppException, errorText } from '../commons/result';
-import { debugLog } from '../commons/logging';
-import type { PickedImage } from '../platform/imagePicker/types';
-import { appendImagePart } from '../platform/multipart';
-import { Settings, uploadScriptUrl } from '../settings';
+import { AppException, errorText } from '#/commons/result';
+import { debugLog } from '#/commons/logging';
+import type { PickedImage } from '#/platform/imagePicker/types';
+import { appendImagePart } from '#/platform/multipart';
+import { Settings, uploadScriptUrl } from '#/settings';
 import { bodyBytes, charsetOf, decodeText, formQuery, jsonText, utf8Decode } from './wire_text';
 
 export const TARGET_UPLOAD_SCRIPT = 'upload_target_image.php';

@@ -16,7 +16,8 @@ export interface VelvoraHooks {
 /** The shared hook object on the global scope (created on first use), or null where there is no window. */
 export function velvoraHooks(): VelvoraHooks | null {
   const g = globalThis as { window?: unknown; __velvora?: VelvoraHooks };
-  if (typeof g.window === 'undefined' || typeof (globalThis as { document?: unknown }).document === 'undefined') return null;
+  if (typeof g.window === 'undefined' || typeof (globalThis as { document?: unknown }).document === 'undefined')
+    return null;
   const w = g.window as { __velvora?: VelvoraHooks };
   if (!w.__velvora) w.__velvora = { devLog: [] };
   if (!Array.isArray(w.__velvora.devLog)) w.__velvora.devLog = [];

@@ -1,9 +1,9 @@
-import { AtcsChildClient } from '../clients/atcs_child_client';
-import { AtcsClient } from '../clients/atcs_client';
-import { CctvLocationClient } from '../clients/cctv_location_client';
-import { ConfigClient } from '../clients/config_client';
-import { SharedHttpClient } from '../commons/networking/http_client_provider';
-import { Settings } from '../settings';
+import { AtcsChildClient } from '#/clients/atcs_child_client';
+import { AtcsClient } from '#/clients/atcs_client';
+import { CctvLocationClient } from '#/clients/cctv_location_client';
+import { ConfigClient } from '#/clients/config_client';
+import { SharedHttpClient } from '#/commons/networking/http_client_provider';
+import { Settings } from '#/settings';
 import { sl } from './registry';
 
 /**

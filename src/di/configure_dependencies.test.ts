@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AxiosInstance } from 'axios';
 
-import { LocalServer } from '../clients/testing/local_server';
+import { LocalServer } from '#/clients/testing/local_server';
 import type { Key } from './registry';
 
 // The catalogue base URL is a build-time setting: point it at a local server before the app's modules load.
@@ -16,19 +16,19 @@ function load() {
     configureDependencies: (require('./configure_dependencies') as typeof import('./configure_dependencies'))
       .configureDependencies,
     CctvModule: (require('./cctv_module') as typeof import('./cctv_module')).CctvModule,
-    clients: require('../clients') as typeof import('../clients'),
+    clients: require('#/clients') as typeof import('#/clients'),
     SharedHttpClient: (
-      require('../commons/networking/http_client_provider') as typeof import('../commons/networking/http_client_provider')
+      require('#/commons/networking/http_client_provider') as typeof import('#/commons/networking/http_client_provider')
     ).SharedHttpClient,
-    preferences: require('../platform/preferences') as typeof import('../platform/preferences'),
+    preferences: require('#/platform/preferences') as typeof import('#/platform/preferences'),
     blocs: {
-      ...(require('../presentations/bloc/config') as typeof import('../presentations/bloc/config')),
-      ...(require('../presentations/bloc/list_cctv') as typeof import('../presentations/bloc/list_cctv')),
-      ...(require('../presentations/bloc/child_list_cctv') as typeof import('../presentations/bloc/child_list_cctv')),
-      ...(require('../presentations/bloc/cctv_location') as typeof import('../presentations/bloc/cctv_location')),
-      ...(require('../presentations/bloc/item_click') as typeof import('../presentations/bloc/item_click')),
+      ...(require('#/presentations/bloc/config') as typeof import('#/presentations/bloc/config')),
+      ...(require('#/presentations/bloc/list_cctv') as typeof import('#/presentations/bloc/list_cctv')),
+      ...(require('#/presentations/bloc/child_list_cctv') as typeof import('#/presentations/bloc/child_list_cctv')),
+      ...(require('#/presentations/bloc/cctv_location') as typeof import('#/presentations/bloc/cctv_location')),
+      ...(require('#/presentations/bloc/item_click') as typeof import('#/presentations/bloc/item_click')),
     },
-    repositories: require('../data/repository') as typeof import('../data/repository'),
+    repositories: require('#/data/repository') as typeof import('#/data/repository'),
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */

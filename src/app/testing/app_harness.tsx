@@ -10,14 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { clearSnackBars } from '../../commons/helper/snackbar';
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { SharedHttpClient } from '../../commons/networking/http_client_provider';
-import { navigationRef } from '../../commons/routes/navigation';
-import { configureDependencies } from '../../di/configure_dependencies';
-import { sl } from '../../di/registry';
-import { resetSharedPreferences } from '../../platform/preferences';
-import { Settings } from '../../settings';
+import { clearSnackBars } from '#/commons/helper/snackbar';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { SharedHttpClient } from '#/commons/networking/http_client_provider';
+import { navigationRef } from '#/commons/routes/navigation';
+import { configureDependencies } from '#/di/configure_dependencies';
+import { sl } from '#/di/registry';
+import { resetSharedPreferences } from '#/platform/preferences';
+import { Settings } from '#/settings';
 import {
   startCatalogueServer,
   type CatalogueOptions,

@@ -7,8 +7,8 @@ import type { AxiosStatic } from 'axios';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PickedImage } from '../../platform/imagePicker/types';
-import { createSwapHttpClient, SingleSwapClient, SwapClients, TemplateSwapClient } from '../single_swap_client';
+import type { PickedImage } from '#/platform/imagePicker/types';
+import { createSwapHttpClient, SingleSwapClient, SwapClients, TemplateSwapClient } from '#/clients/single_swap_client';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const nodeAxios: AxiosStatic = require('axios/dist/node/axios.cjs');

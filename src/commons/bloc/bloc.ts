@@ -1,4 +1,4 @@
-import { valueEquals } from './equality';
+import { valueEquals } from '#/commons/equality';
 
 /** Every event of a closed set carries its member's name in `type`. */
 export interface BlocEvent {

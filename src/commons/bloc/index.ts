@@ -1,5 +1,5 @@
 export { Bloc, type BlocEvent, type Emitter } from './bloc';
-export { ValueObject, valueEquals, describe, type Equatable } from './equality';
+export { ValueObject, valueEquals, describe, type Equatable } from '#/commons/equality';
 export {
   BlocProvider,
   MultiBlocProvider,

@@ -3,12 +3,12 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { App } from '../../app/app';
-import { settleAndUnmount, stackNames, startAppStack, type AppStack } from '../../app/testing/app_harness';
-import { adsDouble } from '../../platform/testing';
-import { AppText } from '../extensions/app_text';
-import { push, showDialogPage, topPageId, type PageContextValue } from '../routes/navigation';
-import { AppThemes } from '../themes/app_themes';
+import { App } from '#/app/app';
+import { settleAndUnmount, stackNames, startAppStack, type AppStack } from '#/app/testing/app_harness';
+import { adsDouble } from '#/platform/testing';
+import { AppText } from '#/commons/extensions/app_text';
+import { push, showDialogPage, topPageId, type PageContextValue } from '#/commons/routes/navigation';
+import { AppThemes } from '#/commons/themes/app_themes';
 import { Loading, LOADING_BARRIER_COLOR } from './loading';
 import { showProgressDialog } from './progress_dialog';
 import { clearSnackBars, showSnackBar, SnackbarHost } from './snackbar';

@@ -6,7 +6,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { isTopPage, pop, showDialogPage, type PageContextValue } from '../routes/navigation';
+import { isTopPage, pop, showDialogPage, type PageContextValue } from '#/commons/routes/navigation';
 
 /** 0xFF2A2A2A at 86 % opacity. */
 export const LOADING_BARRIER_COLOR = '#2A2A2ADB';

@@ -6,7 +6,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
-import { removePage, showDialogPage, usePageContext } from '../routes/navigation';
+import { removePage, showDialogPage, usePageContext } from '#/commons/routes/navigation';
 
 export const PROGRESS_DIALOG_TEXT = 'Processing... Please wait';
 

@@ -1,4 +1,4 @@
-import { describe, ValueObject } from '../bloc';
+import { describe, ValueObject } from '#/commons/equality';
 
 /** The status of a screen's data. */
 export enum ViewState {

@@ -1,12 +1,12 @@
-import * as logging from '../logging';
-import { adsDouble } from '../../platform/testing';
-import { Settings } from '../../settings';
+import * as logging from '#/commons/logging';
+import { adsDouble } from '#/platform/testing';
+import { Settings } from '#/settings';
 import { AdsManager } from './ads_manager';
 
 /** One mockTimeline of everything observable: log lines, overlay calls and the callers' actions. */
 let mockTimeline: string[] = [];
 
-jest.mock('../helper/loading', () => ({
+jest.mock('#/commons/helper/loading', () => ({
   Loading: {
     showLoading: (context: unknown) => mockTimeline.push(`showLoading ${JSON.stringify(context)}`),
     hideLoading: (context: unknown) => mockTimeline.push(`hideLoading ${JSON.stringify(context)}`),

@@ -4,12 +4,12 @@
  * process-wide slots. Callers hand it what to do once an ad is over; it never navigates.
  * Every ad event goes to the developer log.
  */
-import { devLog } from '../logging';
-import { Loading } from '../helper/loading';
-import type { PageContextValue } from '../routes/navigation';
-import { adsSdk } from '../../platform/ads';
-import type { AdRequest, FullScreenAd, NativeAd, NativeAdListener } from '../../platform/ads/types';
-import { Settings } from '../../settings';
+import { devLog } from '#/commons/logging';
+import { Loading } from '#/commons/helper/loading';
+import type { PageContextValue } from '#/commons/routes/navigation';
+import { adsSdk } from '#/platform/ads';
+import type { AdRequest, FullScreenAd, NativeAd, NativeAdListener } from '#/platform/ads/types';
+import { Settings } from '#/settings';
 
 type Action = () => void;
 

@@ -6,8 +6,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { token } from '../../di/registry';
-import { debugLog } from '../logging';
+import { token } from '#/di/registry';
+import { debugLog } from '#/commons/logging';
 
 /** Registry key of the one HTTP client shared by the configuration and catalogue clients. */
 export const SharedHttpClient = token<AxiosInstance>('SharedHttpClient');

@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
-import { CctvItemEntity, CctvLocationEntity } from '../../data/entities';
-import { ChildCctvScreen } from '../../presentations/screens/child_cctv_screen';
-import { DetailMapScreen } from '../../presentations/screens/detail_map_screen';
-import { HomeScreen } from '../../presentations/screens/home_screen';
-import { MainScreen } from '../../presentations/screens/main_screen';
-import { SplashScreen } from '../../presentations/screens/splash_screen';
+import { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
+import { ChildCctvScreen } from '#/presentations/screens/child_cctv_screen';
+import { DetailMapScreen } from '#/presentations/screens/detail_map_screen';
+import { HomeScreen } from '#/presentations/screens/home_screen';
+import { MainScreen } from '#/presentations/screens/main_screen';
+import { SplashScreen } from '#/presentations/screens/splash_screen';
 import { AppRouteGenerator } from './app_route_generator';
 
 const categories = [new CctvLocationEntity('Top', 'http://h/ios/Velvora/top/list.json')];

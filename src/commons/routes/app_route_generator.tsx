@@ -4,12 +4,12 @@
  */
 import React, { type ReactElement } from 'react';
 
-import type { CctvItemEntity, CctvLocationEntity } from '../../data/entities';
-import { ChildCctvScreen } from '../../presentations/screens/child_cctv_screen';
-import { DetailMapScreen } from '../../presentations/screens/detail_map_screen';
-import { HomeScreen } from '../../presentations/screens/home_screen';
-import { MainScreen } from '../../presentations/screens/main_screen';
-import { SplashScreen } from '../../presentations/screens/splash_screen';
+import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
+import { ChildCctvScreen } from '#/presentations/screens/child_cctv_screen';
+import { DetailMapScreen } from '#/presentations/screens/detail_map_screen';
+import { HomeScreen } from '#/presentations/screens/home_screen';
+import { MainScreen } from '#/presentations/screens/main_screen';
+import { SplashScreen } from '#/presentations/screens/splash_screen';
 import type { RouteSettings } from './navigation';
 
 /** A full-screen page route: its settings and the builder of its screen, run when it is first shown. */

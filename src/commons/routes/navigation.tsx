@@ -80,7 +80,10 @@ export function push<T = unknown>(build: () => ReactElement): Promise<T | undefi
 }
 
 /** Shows a modal dialog page; resolves with the value it is popped with (undefined when dismissed). */
-export function showDialogPage<T = unknown>(build: () => ReactElement, options: DialogOptions = {}): Promise<T | undefined> {
+export function showDialogPage<T = unknown>(
+  build: () => ReactElement,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   const { pageId, done } = register({ build, dialog: options });
   whenReady(() => navigationRef.dispatch(StackActions.push('dialog', { pageId })));
   return done as Promise<T | undefined>;

@@ -1,5 +1,5 @@
-import { ValueObject } from '../../commons/bloc';
-import type { CctvLocationModel } from '../models';
+import { ValueObject } from '#/commons/equality';
+import type { CctvLocationModel } from '#/data/models';
 
 /**
  * A catalogue item: what a tile shows and what opening it needs. `provider` chooses the route;

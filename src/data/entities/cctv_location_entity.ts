@@ -1,6 +1,6 @@
-import { ValueObject } from '../../commons/bloc';
-import { capitalizeByWord } from '../../commons/extensions/string_extensions';
-import type { CctvLocationModel } from '../models';
+import { ValueObject } from '#/commons/equality';
+import { capitalizeByWord } from '#/commons/extensions/string_extensions';
+import type { CctvLocationModel } from '#/data/models';
 
 /** A menu category: its tab title (re-cased word by word) and the URL of its list. */
 export class CctvLocationEntity extends ValueObject {

@@ -1,5 +1,5 @@
-import { ValueObject } from '../../commons/bloc';
-import type { ConfigModel } from '../models';
+import { ValueObject } from '#/commons/equality';
+import type { ConfigModel } from '#/data/models';
 
 /** The remote configuration as the app uses it: absent values become 0 or the empty text. */
 export class ConfigEntity extends ValueObject {

@@ -1,4 +1,4 @@
-import { describe, ValueObject } from '../../commons/bloc';
+import { describe, ValueObject } from '#/commons/equality';
 import { asJsonObject, optionalInt, optionalString } from './json_types';
 
 export interface ConfigModelFields {

@@ -1,4 +1,4 @@
-import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '../entities';
+import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '#/data/entities';
 import { CctvLocationModel, ConfigModel, JsonTypeError } from '.';
 
 describe('ConfigModel', () => {

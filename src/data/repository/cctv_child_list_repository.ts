@@ -1,7 +1,7 @@
-import { AtcsChildClient } from '../../clients/atcs_child_client';
-import type { Result } from '../../commons/result';
-import { token } from '../../di/registry';
-import { CctvItemEntity } from '../entities';
+import { AtcsChildClient } from '#/clients/atcs_child_client';
+import type { Result } from '#/commons/result';
+import { token } from '#/di/registry';
+import { CctvItemEntity } from '#/data/entities';
 import { guarded } from './failure';
 
 export interface CctvChildListRepository {

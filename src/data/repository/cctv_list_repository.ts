@@ -1,7 +1,7 @@
-import { AtcsClient } from '../../clients/atcs_client';
-import type { Result } from '../../commons/result';
-import { token } from '../../di/registry';
-import { CctvItemEntity } from '../entities';
+import { AtcsClient } from '#/clients/atcs_client';
+import type { Result } from '#/commons/result';
+import { token } from '#/di/registry';
+import { CctvItemEntity } from '#/data/entities';
 import { guarded } from './failure';
 
 export interface CctvListRepository {

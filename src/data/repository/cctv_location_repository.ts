@@ -1,8 +1,8 @@
-import { CctvLocationClient } from '../../clients/cctv_location_client';
-import type { Result } from '../../commons/result';
-import { sl, token } from '../../di/registry';
-import { PreferencesStore } from '../../platform/preferences/types';
-import { CctvLocationEntity } from '../entities';
+import { CctvLocationClient } from '#/clients/cctv_location_client';
+import type { Result } from '#/commons/result';
+import { sl, token } from '#/di/registry';
+import { PreferencesStore } from '#/platform/preferences/types';
+import { CctvLocationEntity } from '#/data/entities';
 import { guarded } from './failure';
 
 export interface CctvLocationRepository {

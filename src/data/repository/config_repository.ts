@@ -1,8 +1,8 @@
-import { ConfigClient } from '../../clients/config_client';
-import type { Result } from '../../commons/result';
-import { token } from '../../di/registry';
-import type { PreferencesStore } from '../../platform/preferences/types';
-import { ConfigEntity } from '../entities';
+import { ConfigClient } from '#/clients/config_client';
+import type { Result } from '#/commons/result';
+import { token } from '#/di/registry';
+import type { PreferencesStore } from '#/platform/preferences/types';
+import { ConfigEntity } from '#/data/entities';
 import { guarded } from './failure';
 
 export interface ConfigRepository {

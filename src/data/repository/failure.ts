@@ -1,4 +1,4 @@
-import { AppException, Result } from '../../commons/result';
+import { AppException, Result } from '#/commons/result';
 
 /**
  * The message a repository's failure carries: the error's own message (the HTTP client's for

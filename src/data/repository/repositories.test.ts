@@ -2,12 +2,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AxiosError } from 'axios';
 
-import { AtcsChildClient, AtcsClient, CctvLocationClient, ConfigClient } from '../../clients';
-import { LocalServer } from '../../clients/testing/local_server';
-import { HttpClientProvider } from '../../commons/networking/http_client_provider';
-import { sl } from '../../di/registry';
-import { openPreferences, PreferencesStore, type KeyValueBackend } from '../../platform/preferences';
-import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '../entities';
+import { AtcsChildClient, AtcsClient, CctvLocationClient, ConfigClient } from '#/clients';
+import { LocalServer } from '#/clients/testing/local_server';
+import { HttpClientProvider } from '#/commons/networking/http_client_provider';
+import { sl } from '#/di/registry';
+import { openPreferences, PreferencesStore, type KeyValueBackend } from '#/platform/preferences';
+import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '#/data/entities';
 import {
   CctvChildListRepositoryImpl,
   CctvListRepositoryImpl,

@@ -10,14 +10,14 @@ import * as http from 'http';
 import type { AddressInfo } from 'net';
 import * as path from 'path';
 
-import * as logging from '../../commons/logging';
-import { registerBindings, PLATFORM_FACILITIES, bindingFailureLine } from '../bindings/register';
-import { registerPlatformBindings } from '../../platform/bindings';
-import { documents } from '../../platform/documents';
-import { imagePicker } from '../../platform/imagePicker';
-import { inAppUpdate } from '../../platform/inAppUpdate';
-import { appendImagePart } from '../../platform/multipart';
-import { bindingsDouble, documentsDouble, imagePickerDouble, inAppUpdateDouble } from '../testing';
+import * as logging from '#/commons/logging';
+import { registerBindings, PLATFORM_FACILITIES, bindingFailureLine } from '#/platform/bindings/register';
+import { registerPlatformBindings } from '#/platform/bindings';
+import { documents } from '#/platform/documents';
+import { imagePicker } from '#/platform/imagePicker';
+import { inAppUpdate } from '#/platform/inAppUpdate';
+import { appendImagePart } from '#/platform/multipart';
+import { bindingsDouble, documentsDouble, imagePickerDouble, inAppUpdateDouble } from '#/platform/testing';
 
 const PORTRAIT = path.join(__dirname, '../../../samples/portraits');
 
@@ -36,7 +36,9 @@ describe('platform bindings', () => {
 
     await registerPlatformBindings();
 
-    expect(bindingsDouble.registered).toEqual(PLATFORM_FACILITIES.filter((f) => f !== 'opening URLs' && f !== 'image picking'));
+    expect(bindingsDouble.registered).toEqual(
+      PLATFORM_FACILITIES.filter((f) => f !== 'opening URLs' && f !== 'image picking'),
+    );
     expect(lines).toEqual([
       'Failed to register the image picking plugin: boom. The app may not work as expected.',
       'Failed to register the opening URLs plugin: the native module ExpoLinking is not linked. The app may not work as expected.',
@@ -53,14 +55,18 @@ describe('platform bindings', () => {
       { facility: 'c', register: () => void order.push('c') },
     ]);
     expect(order).toEqual(['a', 'c']);
-    expect(bindingFailureLine('b', 'text')).toBe('Failed to register the b plugin: text. The app may not work as expected.');
+    expect(bindingFailureLine('b', 'text')).toBe(
+      'Failed to register the b plugin: text. The app may not work as expected.',
+    );
     jest.restoreAllMocks();
   });
 });
 
 describe('storage permission per Android API level', () => {
   // The Android side is tested through its pure choice; PermissionsAndroid itself is the OS.
-  const { storagePermissionFor } = jest.requireActual('../permissions/index.ts') as typeof import('../permissions/index');
+  const { storagePermissionFor } = jest.requireActual(
+    '#/platform/permissions/index.ts',
+  ) as typeof import('#/platform/permissions/index');
   it.each([
     [28, 'android.permission.WRITE_EXTERNAL_STORAGE'],
     [29, 'android.permission.WRITE_EXTERNAL_STORAGE'],
@@ -95,7 +101,8 @@ describe('documents double', () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      if (req.url === '/picture') res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 1, 2, 3]));
+      if (req.url === '/picture')
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 1, 2, 3]));
       else if (req.url === '/moved') res.writeHead(302, { location: '/picture' }).end();
       else if (req.url === '/empty') res.writeHead(204).end();
       else res.writeHead(Number(req.url?.slice(1)) || 500, { 'content-type': 'text/html' }).end('<html>error</html>');
@@ -103,10 +110,13 @@ describe('documents double', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => {
-    server.close(() => r());
-    server.closeAllConnections();
-  }));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  );
 
   it('keeps files in a real folder: write, read, length, time, delete', async () => {
     const dir = await documents.directoryPath();
@@ -134,14 +144,18 @@ describe('documents double', () => {
   it.each([404, 500, 302])('refuses a %i answer and writes nothing, keeping an earlier copy', async (status) => {
     const file = `${await documents.directoryPath()}/downloaded_image.jpg`;
     await documents.writeBytes(file, new Uint8Array([9]));
-    await expect(documents.download(`${base}/${status}`, file)).rejects.toThrow(`Request failed with status code ${status}`);
+    await expect(documents.download(`${base}/${status}`, file)).rejects.toThrow(
+      `Request failed with status code ${status}`,
+    );
     expect([...fs.readFileSync(file)]).toEqual([9]);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['downloaded_image.jpg']);
   });
 
   it('fails a scripted operation until reset, and starts every test in an empty folder', async () => {
     documentsDouble.failWith('writeBytes', new Error('No space left on device'));
-    await expect(documents.writeBytes(`${documentsDouble.root}/x.jpg`, new Uint8Array(1))).rejects.toThrow('No space left');
+    await expect(documents.writeBytes(`${documentsDouble.root}/x.jpg`, new Uint8Array(1))).rejects.toThrow(
+      'No space left',
+    );
     expect(fs.readdirSync(documentsDouble.root)).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ import { storagePermission } from './permissions/index.web';
 import { registerPlatformBindings } from './bindings/index.web';
 import { appendImagePart } from './multipart/index.web';
 import { createStandInAds } from './ads/stand_in';
-import { devLog } from '../commons/logging';
+import { devLog } from '#/commons/logging';
 window.platform = { documents, imagePicker, sharing, galleryChannel, urlLauncher, storeReview, appEvents,
   inAppUpdate, storagePermission, registerPlatformBindings, appendImagePart, createStandInAds, devLog };
 `;

@@ -1,5 +1,5 @@
 /** Ads in the browser: a visible stand-in for the Google Mobile Ads SDK, its behaviour set by the build's ads mode. */
-import { Settings } from '../../settings';
+import { Settings } from '#/settings';
 import { createStandInAds, type AdsTestHook } from './stand_in';
 import { createAdsOverlayHost, StandInNativeAdView } from './stand_in_views';
 import type { AdsSdk } from './types';

@@ -1,6 +1,6 @@
 /** The scripted ads service as the browser build runs it: behaviour from the build's ads mode. */
-import { velvoraHooks } from '../../commons/logging';
-import type { AdsMode } from '../../settings';
+import { velvoraHooks } from '#/commons/logging';
+import type { AdsMode } from '#/settings';
 import { ScriptedAdsSdk, type AdKind, type AdOutcome } from './scripted';
 
 const MODE_OUTCOME: Record<AdsMode, AdOutcome> = { fill: 'loaded', none: 'failed', 'fail-show': 'fail-show' };

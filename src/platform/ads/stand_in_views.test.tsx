@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { adsDouble } from '../testing';
-import { AdsOverlayHost, NativeAdView } from '../../platform/ads';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { adsDouble } from '#/platform/testing';
+import { AdsOverlayHost, NativeAdView } from '#/platform/ads';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-jest.mock('../../commons/helper/loading', () => ({
+jest.mock('#/commons/helper/loading', () => ({
   Loading: { showLoading: () => undefined, hideLoading: () => undefined },
 }));
 

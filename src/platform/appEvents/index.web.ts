@@ -2,7 +2,7 @@
  * App events in the browser: there is no Facebook SDK here, so each call is written to the debug
  * console and kept on `window.__velvora` (`appEvents`, `advertiserTracking`) for journeys.
  */
-import { debugLog, velvoraHooks } from '../../commons/logging';
+import { debugLog, velvoraHooks } from '#/commons/logging';
 import type { AppEvents } from './types';
 
 export interface RecordedAppEvent {
@@ -25,7 +25,9 @@ export const appEvents: AppEvents = {
   },
   async logEvent(name, parameters, valueToSum) {
     const event: RecordedAppEvent =
-      valueToSum === undefined ? { name, parameters: { ...parameters } } : { name, parameters: { ...parameters }, valueToSum };
+      valueToSum === undefined
+        ? { name, parameters: { ...parameters } }
+        : { name, parameters: { ...parameters }, valueToSum };
     debugLog('App events: logEvent', event);
     list<RecordedAppEvent>('appEvents')?.push(event);
   },

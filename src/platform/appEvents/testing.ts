@@ -23,7 +23,9 @@ export const appEvents: AppEvents = {
   },
   async logEvent(name, parameters, valueToSum) {
     appEventsDouble.events.push(
-      valueToSum === undefined ? { name, parameters: { ...parameters } } : { name, parameters: { ...parameters }, valueToSum },
+      valueToSum === undefined
+        ? { name, parameters: { ...parameters } }
+        : { name, parameters: { ...parameters }, valueToSum },
     );
     maybeFail();
   },

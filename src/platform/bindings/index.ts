@@ -40,6 +40,9 @@ const bindings: Record<PlatformFacility, () => void> = {
 
 export async function registerPlatformBindings(): Promise<void> {
   await registerBindings(
-    (Object.keys(bindings) as PlatformFacility[]).map((facility): PlatformBinding => ({ facility, register: bindings[facility] })),
+    (Object.keys(bindings) as PlatformFacility[]).map((facility): PlatformBinding => ({
+      facility,
+      register: bindings[facility],
+    })),
   );
 }

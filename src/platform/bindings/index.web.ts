@@ -3,8 +3,8 @@
  * on. The documents store starts opening its database here, so the first file operation finds it
  * ready; start-up does not wait for it, and a failure to open gives the facility's failure line.
  */
-import { debugLog } from '../../commons/logging';
-import { openStore } from '../documents/web_store';
+import { debugLog } from '#/commons/logging';
+import { openStore } from '#/platform/documents/web_store';
 import { bindingFailureLine, registerBindings, type PlatformFacility } from './register';
 
 const bindings: Record<PlatformFacility, () => void | Promise<void>> = {

@@ -1,6 +1,6 @@
 /** Registering the platform-side bindings: one facility after another, a failure never stopping the rest. */
-import { debugLog } from '../../commons/logging';
-import { errorText } from '../../commons/result';
+import { debugLog } from '#/commons/logging';
+import { errorText } from '#/commons/result';
 
 export interface PlatformBinding {
   /** The facility's name as the failure line gives it. */

@@ -3,9 +3,9 @@
  * downloads folder is its gallery) and replies "Image saved to your downloads". Each save is kept
  * on `window.__velvora.gallerySaves`.
  */
-import { velvoraHooks } from '../../commons/logging';
-import { basename } from '../documents/paths';
-import { downloadBlob, webStore } from '../documents/web_store';
+import { velvoraHooks } from '#/commons/logging';
+import { basename } from '#/platform/documents/paths';
+import { downloadBlob, webStore } from '#/platform/documents/web_store';
 import { galleryChannelOver, type MethodChannel } from './types';
 
 export const WEB_SAVED_REPLY = 'Image saved to your downloads';

@@ -3,7 +3,7 @@
  * page (testID "image-picker-input"), with `capture="environment"` for the camera so phones open
  * the rear camera. Resolves null when the chooser is cancelled.
  */
-import { keepPickedFile, webStore } from '../documents/web_store';
+import { keepPickedFile, webStore } from '#/platform/documents/web_store';
 import type { ImagePicker, ImageSource, PickedImage } from './types';
 
 function choose(source: ImageSource): Promise<File | null> {

@@ -7,7 +7,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 
-import { freshTempFolder } from '../documents/node_fs';
+import { freshTempFolder } from '#/platform/documents/node_fs';
 import type { ImagePicker, ImageSource, PickedImage } from './types';
 
 type Scripted = string | null | Error;
@@ -46,7 +46,12 @@ export const imagePicker: ImagePicker = {
     fs.mkdirSync(dir, { recursive: true });
     const copy = path.join(dir, path.basename(next));
     fs.copyFileSync(next, copy);
-    const picked: PickedImage = { path: copy, name: path.basename(copy), uri: `file://${copy}`, size: fs.statSync(copy).size };
+    const picked: PickedImage = {
+      path: copy,
+      name: path.basename(copy),
+      uri: `file://${copy}`,
+      size: fs.statSync(copy).size,
+    };
     return picked;
   },
 };

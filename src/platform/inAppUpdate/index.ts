@@ -22,8 +22,9 @@ export const inAppUpdate: InAppUpdate = {
   async checkForUpdate(): Promise<AppUpdateInfo> {
     // Only the store's own answer matters here, not a comparison of version names.
     const answer = await updates().checkNeedsUpdate({ customVersionComparator: () => 0 });
-    const other = (answer as { other?: { updateAvailability?: number; isImmediateUpdateAllowed?: boolean; versionCode?: number } })
-      .other;
+    const other = (
+      answer as { other?: { updateAvailability?: number; isImmediateUpdateAllowed?: boolean; versionCode?: number } }
+    ).other;
     return {
       updateAvailability: AVAILABILITY[Number(other?.updateAvailability)] ?? 'unknown',
       immediateUpdateAllowed: other?.isImmediateUpdateAllowed === true,

@@ -4,7 +4,7 @@
  * flow starts are written to the debug console and counted on `window.__velvora` (`updateChecks`,
  * `updatePerforms`).
  */
-import { debugLog, velvoraHooks } from '../../commons/logging';
+import { debugLog, velvoraHooks } from '#/commons/logging';
 import { createScriptedInAppUpdate, type UpdateScript } from './scripted';
 import type { InAppUpdate } from './types';
 

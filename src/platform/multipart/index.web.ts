@@ -1,5 +1,5 @@
 /** Multipart picture uploads in the browser: the picked File, re-typed, is streamed by the browser. */
-import type { PickedImage } from '../imagePicker/types';
+import type { PickedImage } from '#/platform/imagePicker/types';
 
 export const IMAGE_PART = 'image';
 export const IMAGE_PART_TYPE = 'application/octet-stream';

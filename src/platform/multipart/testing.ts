@@ -4,7 +4,7 @@
  */
 import * as fs from 'fs';
 
-import type { PickedImage } from '../imagePicker/types';
+import type { PickedImage } from '#/platform/imagePicker/types';
 
 export const IMAGE_PART = 'image';
 export const IMAGE_PART_TYPE = 'application/octet-stream';

@@ -3,9 +3,9 @@
  * can share files, otherwise a download of the file. Each share is kept on
  * `window.__velvora.shares` ({ path, via: 'share' | 'download' }).
  */
-import { velvoraHooks } from '../../commons/logging';
-import { basename } from '../documents/paths';
-import { downloadBlob, webStore } from '../documents/web_store';
+import { velvoraHooks } from '#/commons/logging';
+import { basename } from '#/platform/documents/paths';
+import { downloadBlob, webStore } from '#/platform/documents/web_store';
 import type { Sharing } from './types';
 
 function record(path: string, via: 'share' | 'download'): void {

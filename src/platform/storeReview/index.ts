@@ -2,7 +2,7 @@
 import * as Linking from 'expo-linking';
 import * as ExpoStoreReview from 'expo-store-review';
 
-import { Settings } from '../../settings';
+import { Settings } from '#/settings';
 import type { StoreReview } from './types';
 
 export const storeReview: StoreReview = {

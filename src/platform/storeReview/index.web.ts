@@ -4,8 +4,8 @@
  * opening the listing shows the listing's address in the same card (testID "store-listing-card")
  * without leaving the app. Both are kept on `window.__velvora` (`reviewRequests`, `storeListingOpens`).
  */
-import { debugLog, velvoraHooks } from '../../commons/logging';
-import { Settings } from '../../settings';
+import { debugLog, velvoraHooks } from '#/commons/logging';
+import { Settings } from '#/settings';
 import type { StoreReview } from './types';
 
 const CARD_MS = 3500;

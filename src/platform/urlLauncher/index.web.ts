@@ -1,7 +1,7 @@
 /**
  * Opening URLs in the browser: a new tab. Each opened URL is kept on `window.__velvora.launchedUrls`.
  */
-import { velvoraHooks } from '../../commons/logging';
+import { velvoraHooks } from '#/commons/logging';
 import type { UrlLauncher } from './types';
 
 const OPENABLE = /^(https?:|mailto:|tel:)/i;

@@ -1,6 +1,6 @@
-import { ViewDataState, ViewState } from '../../commons/helper/view_data_state';
-import { AppException, type Result } from '../../commons/result';
-import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '../../data/entities';
+import { ViewDataState, ViewState } from '#/commons/helper/view_data_state';
+import { AppException, type Result } from '#/commons/result';
+import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '#/data/entities';
 import { CctvLocationBloc, CctvLocationEvent, CctvLocationState } from './cctv_location';
 import { ChildListCctvBloc, ChildListCctvEvent, ChildListCctvState } from './child_list_cctv';
 import { ConfigBloc, ConfigEvent, ConfigState } from './config';

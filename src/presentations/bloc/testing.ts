@@ -1,4 +1,4 @@
-import { AppException, Result } from '../../commons/result';
+import { AppException, Result } from '#/commons/result';
 
 /** Every state a holder emits from now on. */
 export function recordStates<S>(bloc: { subscribe(listener: (state: S) => void): () => void }): S[] {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { App } from '../../app/app';
+import { App } from '#/app/app';
 import {
   entry,
   settleAndUnmount,
@@ -9,10 +9,10 @@ import {
   startAppStack,
   writeCatalogue,
   type AppStack,
-} from '../../app/testing/app_harness';
-import { pushNamed } from '../../commons/routes/navigation';
-import { CctvItemEntity } from '../../data/entities';
-import { adsDouble } from '../../platform/testing';
+} from '#/app/testing/app_harness';
+import { pushNamed } from '#/commons/routes/navigation';
+import { CctvItemEntity } from '#/data/entities';
+import { adsDouble } from '#/platform/testing';
 import { childRouteFor } from './child_cctv_screen';
 
 describe('route decision of the child list', () => {

@@ -8,15 +8,15 @@ import { FlatList, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent
 import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BlocProvider, useBloc, useBlocState } from '../../commons/bloc';
-import { isJsonUrl } from '../../commons/extensions/string_extensions';
-import { ViewState } from '../../commons/helper/view_data_state';
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { pop, pushNamed, usePageContext, type PageContextValue } from '../../commons/routes/navigation';
-import type { CctvItemEntity } from '../../data/entities';
-import { sl } from '../../di/registry';
-import { ChildListCctvBloc, ChildListCctvEvent } from '../bloc/child_list_cctv';
-import { shouldShowInterstitialAd } from '../bloc/item_click';
+import { BlocProvider, useBloc, useBlocState } from '#/commons/bloc';
+import { isJsonUrl } from '#/commons/extensions/string_extensions';
+import { ViewState } from '#/commons/helper/view_data_state';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { pop, pushNamed, usePageContext, type PageContextValue } from '#/commons/routes/navigation';
+import type { CctvItemEntity } from '#/data/entities';
+import { sl } from '#/di/registry';
+import { ChildListCctvBloc, ChildListCctvEvent } from '#/presentations/bloc/child_list_cctv';
+import { shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
 
 /**
  * The route the child list opens for an item. Unlike the home grid there is no "multipleview" row;

@@ -4,20 +4,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import React from 'react';
 
-import { pointSwapScreensAt } from '../../clients/testing/node_http';
-import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from '../../clients/testing/swap_test_server';
-import { CctvItemEntity } from '../../data/entities';
-import { documents } from '../../platform/documents';
-import { resetSharedPreferences } from '../../platform/preferences';
-import type { ScriptedNativeAd } from '../../platform/ads/scripted';
+import { pointSwapScreensAt } from '#/clients/testing/node_http';
+import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from '#/clients/testing/swap_test_server';
+import { CctvItemEntity } from '#/data/entities';
+import { documents } from '#/platform/documents';
+import { resetSharedPreferences } from '#/platform/preferences';
+import type { ScriptedNativeAd } from '#/platform/ads/scripted';
 import {
   adsDouble,
   documentsDouble,
   imagePickerDouble,
   permissionsDouble,
   storeReviewDouble,
-} from '../../platform/testing';
-import { openScreen, snackBarText, stackDepth } from '../testing/screen_host';
+} from '#/platform/testing';
+import { openScreen, snackBarText, stackDepth } from '#/presentations/testing/screen_host';
 import { DetailMapScreen, SAVE_FOLDER, TEMPLATE_COPY_NAME } from './detail_map_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');

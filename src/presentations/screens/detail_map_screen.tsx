@@ -10,21 +10,27 @@ import React, { useCallback, useEffect, useRef, useState, type ReactElement } fr
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
 
-import { SwapClients } from '../../clients/single_swap_client';
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { debugLog } from '../../commons/logging';
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { pop } from '../../commons/routes/navigation';
-import { errorText } from '../../commons/result';
-import type { CctvItemEntity } from '../../data/entities';
-import { NativeAdView } from '../../platform/ads';
-import type { NativeAd } from '../../platform/ads/types';
-import { documents } from '../../platform/documents';
-import { imagePicker } from '../../platform/imagePicker';
-import type { PickedImage } from '../../platform/imagePicker/types';
-import { storagePermission } from '../../platform/permissions';
-import { storeReview } from '../../platform/storeReview';
-import { openDialog, ProgressCard, Shades, SwapActionButton, type DialogHandle } from '../widgets/swap_widgets';
+import { SwapClients } from '#/clients/single_swap_client';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { debugLog } from '#/commons/logging';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { pop } from '#/commons/routes/navigation';
+import { errorText } from '#/commons/result';
+import type { CctvItemEntity } from '#/data/entities';
+import { NativeAdView } from '#/platform/ads';
+import type { NativeAd } from '#/platform/ads/types';
+import { documents } from '#/platform/documents';
+import { imagePicker } from '#/platform/imagePicker';
+import type { PickedImage } from '#/platform/imagePicker/types';
+import { storagePermission } from '#/platform/permissions';
+import { storeReview } from '#/platform/storeReview';
+import {
+  openDialog,
+  ProgressCard,
+  Shades,
+  SwapActionButton,
+  type DialogHandle,
+} from '#/presentations/widgets/swap_widgets';
 import { runSwapExchange } from './swap_exchange';
 
 /** File name of the template copy in the documents folder; every template screen writes the same one. */

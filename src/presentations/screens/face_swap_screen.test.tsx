@@ -3,12 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import path from 'node:path';
 import React from 'react';
 
-import { pointSwapScreensAt } from '../../clients/testing/node_http';
-import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from '../../clients/testing/swap_test_server';
-import { pop } from '../../commons/routes/navigation';
-import { getPreferences, resetSharedPreferences } from '../../platform/preferences';
-import { imagePickerDouble } from '../../platform/testing';
-import { openScreen, snackBarText, stackDepth } from '../testing/screen_host';
+import { pointSwapScreensAt } from '#/clients/testing/node_http';
+import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from '#/clients/testing/swap_test_server';
+import { pop } from '#/commons/routes/navigation';
+import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
+import { imagePickerDouble } from '#/platform/testing';
+import { openScreen, snackBarText, stackDepth } from '#/presentations/testing/screen_host';
 import { FaceSwapScreen, SOURCE_SHEET_TITLE } from './face_swap_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');

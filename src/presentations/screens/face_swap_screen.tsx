@@ -10,13 +10,13 @@ import React, { useCallback, useEffect, useRef, useState, type ReactElement } fr
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
-import { SwapClients } from '../../clients/single_swap_client';
-import { showProgressDialog } from '../../commons/helper/progress_dialog';
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { Config } from '../../config';
-import { imagePicker } from '../../platform/imagePicker';
-import type { ImageSource, PickedImage } from '../../platform/imagePicker/types';
-import { openDialog, Shades, SwapActionButton } from '../widgets/swap_widgets';
+import { SwapClients } from '#/clients/single_swap_client';
+import { showProgressDialog } from '#/commons/helper/progress_dialog';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { Config } from '#/config';
+import { imagePicker } from '#/platform/imagePicker';
+import type { ImageSource, PickedImage } from '#/platform/imagePicker/types';
+import { openDialog, Shades, SwapActionButton } from '#/presentations/widgets/swap_widgets';
 import { runSwapExchange } from './swap_exchange';
 
 export const SOURCE_SHEET_TITLE = 'Pilih sumber gambar untuk Source Image';

@@ -5,10 +5,10 @@ import path from 'node:path';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { SAVED_IMAGES_KEY } from '../../clients/saved_image_list';
-import { getPreferences, resetSharedPreferences } from '../../platform/preferences';
-import { documentsDouble, storeReviewDouble } from '../../platform/testing';
-import { openScreen } from '../testing/screen_host';
+import { SAVED_IMAGES_KEY } from '#/clients/saved_image_list';
+import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
+import { documentsDouble, storeReviewDouble } from '#/platform/testing';
+import { openScreen } from '#/presentations/testing/screen_host';
 import { GalleryScreen } from './gallery_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');

@@ -8,13 +8,13 @@ import React, { memo, useCallback, useEffect, useRef, useState, type ReactElemen
 import { FlatList, Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { savedImageList } from '../../clients/saved_image_list';
-import { debugLog } from '../../commons/logging';
-import { push } from '../../commons/routes/navigation';
-import { errorText } from '../../commons/result';
-import { Config } from '../../config';
-import { documents } from '../../platform/documents';
-import { Shades } from '../widgets/swap_widgets';
+import { savedImageList } from '#/clients/saved_image_list';
+import { debugLog } from '#/commons/logging';
+import { push } from '#/commons/routes/navigation';
+import { errorText } from '#/commons/result';
+import { Config } from '#/config';
+import { documents } from '#/platform/documents';
+import { Shades } from '#/presentations/widgets/swap_widgets';
 import { ImageDetailScreen } from './image_detail_screen';
 
 const PADDING = 8;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Dimensions } from 'react-native';
 
-import { App } from '../../app/app';
+import { App } from '#/app/app';
 import {
   entry,
   settleAndUnmount,
@@ -10,10 +10,10 @@ import {
   startAppStack,
   writeCatalogue,
   type AppStack,
-} from '../../app/testing/app_harness';
-import { pop } from '../../commons/routes/navigation';
-import { CctvItemEntity } from '../../data/entities';
-import { adsDouble } from '../../platform/testing';
+} from '#/app/testing/app_harness';
+import { pop } from '#/commons/routes/navigation';
+import { CctvItemEntity } from '#/data/entities';
+import { adsDouble } from '#/platform/testing';
 import { homeRouteFor, pagesInView } from './home_screen';
 
 describe('route decision of the home grid', () => {

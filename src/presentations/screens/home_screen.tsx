@@ -20,18 +20,18 @@ import {
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BlocProvider, MultiBlocProvider, useBloc, useBlocState } from '../../commons/bloc';
-import { extractPath, isJsonUrl } from '../../commons/extensions/string_extensions';
-import { ViewState } from '../../commons/helper/view_data_state';
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { pushNamed, usePageContext, type PageContextValue } from '../../commons/routes/navigation';
-import { Config } from '../../config';
-import type { CctvItemEntity, CctvLocationEntity } from '../../data/entities';
-import { sl } from '../../di/registry';
-import { ItemClickBloc, ItemClickEvent, shouldShowInterstitialAd } from '../bloc/item_click';
-import { ListCctvBloc, ListCctvEvent } from '../bloc/list_cctv';
-import { HOME_GRID, layoutMasonry, tilesInBand, type MasonryTile } from '../widgets/masonry_layout';
-import { Shimmer, ShimmerProvider } from '../widgets/shimmer';
+import { BlocProvider, MultiBlocProvider, useBloc, useBlocState } from '#/commons/bloc';
+import { extractPath, isJsonUrl } from '#/commons/extensions/string_extensions';
+import { ViewState } from '#/commons/helper/view_data_state';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { pushNamed, usePageContext, type PageContextValue } from '#/commons/routes/navigation';
+import { Config } from '#/config';
+import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
+import { sl } from '#/di/registry';
+import { ItemClickBloc, ItemClickEvent, shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
+import { ListCctvBloc, ListCctvEvent } from '#/presentations/bloc/list_cctv';
+import { HOME_GRID, layoutMasonry, tilesInBand, type MasonryTile } from '#/presentations/widgets/masonry_layout';
+import { Shimmer, ShimmerProvider } from '#/presentations/widgets/shimmer';
 
 /** The route the home grid opens for an item: the provider first, then the URL. */
 export function homeRouteFor(item: CctvItemEntity): string {

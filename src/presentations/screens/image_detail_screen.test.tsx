@@ -6,9 +6,9 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 import sharp from 'sharp';
 
-import { getPreferences, resetSharedPreferences } from '../../platform/preferences';
-import { adsDouble, documentsDouble, galleryChannelDouble, sharingDouble } from '../../platform/testing';
-import { openScreen, snackBarText } from '../testing/screen_host';
+import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
+import { adsDouble, documentsDouble, galleryChannelDouble, sharingDouble } from '#/platform/testing';
+import { openScreen, snackBarText } from '#/presentations/testing/screen_host';
 import { _formatBytes, formatInfoTime, ImageDetailScreen } from './image_detail_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');

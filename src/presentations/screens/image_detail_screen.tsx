@@ -19,17 +19,17 @@ import {
 } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { debugLog } from '../../commons/logging';
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { pop, removePage, usePageContext } from '../../commons/routes/navigation';
-import { errorText } from '../../commons/result';
-import { Config } from '../../config';
-import { documents } from '../../platform/documents';
-import { galleryChannel } from '../../platform/galleryChannel';
-import { sharing } from '../../platform/sharing';
-import { pictureSize } from '../gallery/picture_size';
-import { openDialog, Shades } from '../widgets/swap_widgets';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { debugLog } from '#/commons/logging';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { pop, removePage, usePageContext } from '#/commons/routes/navigation';
+import { errorText } from '#/commons/result';
+import { Config } from '#/config';
+import { documents } from '#/platform/documents';
+import { galleryChannel } from '#/platform/galleryChannel';
+import { sharing } from '#/platform/sharing';
+import { pictureSize } from '#/presentations/gallery/picture_size';
+import { openDialog, Shades } from '#/presentations/widgets/swap_widgets';
 
 export const SAVE_TO_GALLERY_METHOD = 'saveImageToGallery';
 export const INFO_TIME_PATTERN = 'yyyy-MM-dd – kk:mm';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { App } from '../../app/app';
-import { settleAndUnmount, startAppStack, writeCatalogue, type AppStack } from '../../app/testing/app_harness';
-import { sl } from '../../di/registry';
-import { PreferencesStore } from '../../platform/preferences/types';
-import { adsDouble, inAppUpdateDouble, storeReviewDouble, urlLauncherDouble } from '../../platform/testing';
-import { Settings } from '../../settings';
+import { App } from '#/app/app';
+import { settleAndUnmount, startAppStack, writeCatalogue, type AppStack } from '#/app/testing/app_harness';
+import { sl } from '#/di/registry';
+import { PreferencesStore } from '#/platform/preferences/types';
+import { adsDouble, inAppUpdateDouble, storeReviewDouble, urlLauncherDouble } from '#/platform/testing';
+import { Settings } from '#/settings';
 
 let stack: AppStack | undefined;
 let debug: jest.SpyInstance;

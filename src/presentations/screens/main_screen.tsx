@@ -8,12 +8,12 @@ import React, { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
 
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { debugLog } from '../../commons/logging';
-import { errorText } from '../../commons/result';
-import type { CctvLocationEntity } from '../../data/entities';
-import { inAppUpdate } from '../../platform/inAppUpdate';
-import type { AppUpdateInfo } from '../../platform/inAppUpdate/types';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { debugLog } from '#/commons/logging';
+import { errorText } from '#/commons/result';
+import type { CctvLocationEntity } from '#/data/entities';
+import { inAppUpdate } from '#/platform/inAppUpdate';
+import type { AppUpdateInfo } from '#/platform/inAppUpdate/types';
 import { FaceSwapScreen } from './face_swap_screen';
 import { GalleryScreen } from './gallery_screen';
 import { HomeScreen } from './home_screen';

@@ -4,11 +4,11 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { errorText } from '../../commons/result';
-import { Settings } from '../../settings';
-import { storeReview } from '../../platform/storeReview';
-import type { StoreReview } from '../../platform/storeReview/types';
-import { urlLauncher } from '../../platform/urlLauncher';
+import { errorText } from '#/commons/result';
+import { Settings } from '#/settings';
+import { storeReview } from '#/platform/storeReview';
+import type { StoreReview } from '#/platform/storeReview/types';
+import { urlLauncher } from '#/platform/urlLauncher';
 
 /** Opens `url` outside the app; fails with "Could not launch <url>" when nothing can open it. */
 async function _showPopup(url: string): Promise<void> {

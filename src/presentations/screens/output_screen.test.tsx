@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import React from 'react';
 
-import { SAVED_IMAGES_KEY } from '../../clients/saved_image_list';
-import { getPreferences, resetSharedPreferences } from '../../platform/preferences';
-import { documentsDouble } from '../../platform/testing';
-import { openScreen } from '../testing/screen_host';
+import { SAVED_IMAGES_KEY } from '#/clients/saved_image_list';
+import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
+import { documentsDouble } from '#/platform/testing';
+import { openScreen } from '#/presentations/testing/screen_host';
 import { OutputScreen } from './output_screen';
 
 const PICTURE = path.join(__dirname, '../../../samples/portraits/grace_hopper.jpg');

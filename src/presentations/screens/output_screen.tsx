@@ -9,13 +9,19 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { savedImageList } from '../../clients/saved_image_list';
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { pop } from '../../commons/routes/navigation';
-import { errorText } from '../../commons/result';
-import { Config } from '../../config';
-import { documents } from '../../platform/documents';
-import { openDialog, ProgressCard, ShimmerBox, SwapActionButton, type DialogHandle } from '../widgets/swap_widgets';
+import { savedImageList } from '#/clients/saved_image_list';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { pop } from '#/commons/routes/navigation';
+import { errorText } from '#/commons/result';
+import { Config } from '#/config';
+import { documents } from '#/platform/documents';
+import {
+  openDialog,
+  ProgressCard,
+  ShimmerBox,
+  SwapActionButton,
+  type DialogHandle,
+} from '#/presentations/widgets/swap_widgets';
 
 export interface OutputScreenProps {
   /** The result picture's URL; may be empty. */

@@ -8,19 +8,19 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BlocProvider, MultiBlocProvider, useBloc, useBlocListener } from '../../commons/bloc';
-import { AppText } from '../../commons/extensions/app_text';
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { AppVerticalSpace } from '../../commons/helper/spacing/app_vertical_space';
-import { debugLog } from '../../commons/logging';
-import { AdsManager } from '../../commons/manager/ads_manager';
-import { pushReplacementNamed } from '../../commons/routes/navigation';
-import { ViewState } from '../../commons/helper/view_data_state';
-import { errorText } from '../../commons/result';
-import { sl } from '../../di/registry';
-import { appEvents } from '../../platform/appEvents';
-import { CctvLocationBloc, CctvLocationEvent, type CctvLocationState } from '../bloc/cctv_location';
-import { ConfigBloc, ConfigEvent, type ConfigState } from '../bloc/config';
+import { BlocProvider, MultiBlocProvider, useBloc, useBlocListener } from '#/commons/bloc';
+import { AppText } from '#/commons/extensions/app_text';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { AppVerticalSpace } from '#/commons/helper/spacing/app_vertical_space';
+import { debugLog } from '#/commons/logging';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { pushReplacementNamed } from '#/commons/routes/navigation';
+import { ViewState } from '#/commons/helper/view_data_state';
+import { errorText } from '#/commons/result';
+import { sl } from '#/di/registry';
+import { appEvents } from '#/platform/appEvents';
+import { CctvLocationBloc, CctvLocationEvent, type CctvLocationState } from '#/presentations/bloc/cctv_location';
+import { ConfigBloc, ConfigEvent, type ConfigState } from '#/presentations/bloc/config';
 
 export const INSTALL_EVENT_NAME = 'fb_mobile_app_install';
 /** The UI toolkit reported with the install event. */

@@ -5,9 +5,9 @@
  */
 import React from 'react';
 
-import type { SwapOutcome } from '../../clients/single_swap_client';
-import { showSnackBar } from '../../commons/helper/snackbar';
-import { push } from '../../commons/routes/navigation';
+import type { SwapOutcome } from '#/clients/single_swap_client';
+import { showSnackBar } from '#/commons/helper/snackbar';
+import { push } from '#/commons/routes/navigation';
 import { OutputScreen } from './output_screen';
 
 export async function runSwapExchange(options: {

@@ -11,11 +11,11 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { clearSnackBars, SnackbarHost } from '../../commons/helper/snackbar';
-import { navigationRef, push, type RootStackParamList } from '../../commons/routes/navigation';
-import { AppThemes } from '../../commons/themes/app_themes';
-import { BuiltPage, DialogPage } from '../../app/pages';
-import { AdsOverlayHost } from '../../platform/ads';
+import { clearSnackBars, SnackbarHost } from '#/commons/helper/snackbar';
+import { navigationRef, push, type RootStackParamList } from '#/commons/routes/navigation';
+import { AppThemes } from '#/commons/themes/app_themes';
+import { BuiltPage, DialogPage } from '#/app/pages';
+import { AdsOverlayHost } from '#/platform/ads';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -7,7 +7,7 @@ import React, { useEffect, useLayoutEffect, useState, type ReactElement } from '
 import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { removePage, showDialogPage, usePageContext, type DialogOptions } from '../../commons/routes/navigation';
+import { removePage, showDialogPage, usePageContext, type DialogOptions } from '#/commons/routes/navigation';
 
 /** Material colour shades used by these screens. */
 export const Shades = {

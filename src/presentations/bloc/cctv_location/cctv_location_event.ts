@@ -1,4 +1,4 @@
-import { ValueObject } from '../../../commons/bloc';
+import { ValueObject } from '#/commons/equality';
 
 class OnLoadCctvLocation extends ValueObject {
   readonly type = 'onLoadCctvLocation' as const;

@@ -1,5 +1,5 @@
-import { describe, ValueObject } from '../../../commons/bloc';
-import type { CctvLocationEntity } from '../../../data/entities';
+import { describe, ValueObject } from '#/commons/equality';
+import type { CctvLocationEntity } from '#/data/entities';
 
 class Initial extends ValueObject {
   readonly type = 'initial' as const;

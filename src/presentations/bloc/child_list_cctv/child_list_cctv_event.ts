@@ -1,4 +1,4 @@
-import { ValueObject } from '../../../commons/bloc';
+import { ValueObject } from '#/commons/equality';
 
 class OnLoadChildCctv extends ValueObject {
   readonly type = 'onLoadChildCctv' as const;

@@ -1,6 +1,6 @@
-import { describe, ValueObject } from '../../../commons/bloc';
-import { ViewDataState } from '../../../commons/helper/view_data_state';
-import type { CctvItemEntity } from '../../../data/entities';
+import { describe, ValueObject } from '#/commons/equality';
+import { ViewDataState } from '#/commons/helper/view_data_state';
+import type { CctvItemEntity } from '#/data/entities';
 
 /** A nested list: the full list as last loaded (searches never change it) and what the grid shows. */
 export class ChildListCctvState extends ValueObject {

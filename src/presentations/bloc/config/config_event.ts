@@ -1,4 +1,4 @@
-import { ValueObject } from '../../../commons/bloc';
+import { ValueObject } from '#/commons/equality';
 
 class OnLoadConfig extends ValueObject {
   readonly type = 'onLoadConfig' as const;

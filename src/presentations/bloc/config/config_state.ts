@@ -1,6 +1,6 @@
-import { ValueObject } from '../../../commons/bloc';
-import { ViewDataState } from '../../../commons/helper/view_data_state';
-import type { ConfigEntity } from '../../../data/entities';
+import { ValueObject } from '#/commons/equality';
+import { ViewDataState } from '#/commons/helper/view_data_state';
+import type { ConfigEntity } from '#/data/entities';
 
 export class ConfigState extends ValueObject {
   constructor(readonly data: ViewDataState<ConfigEntity>) {

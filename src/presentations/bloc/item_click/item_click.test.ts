@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AdsManager } from '../../../commons/manager/ads_manager';
-import { sl } from '../../../di/registry';
-import { adsDouble } from '../../../platform/ads/testing';
-import { openPreferences, PreferencesStore } from '../../../platform/preferences';
-import { recordStates, settle } from '../testing';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import { sl } from '#/di/registry';
+import { adsDouble } from '#/platform/ads/testing';
+import { openPreferences, PreferencesStore } from '#/platform/preferences';
+import { recordStates, settle } from '#/presentations/bloc/testing';
 import { ItemClickBloc, ItemClickEvent, ItemClickState, shouldShowInterstitialAd } from '.';
 
 let prefs: PreferencesStore;

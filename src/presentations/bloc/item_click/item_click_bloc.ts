@@ -1,6 +1,6 @@
-import { Bloc } from '../../../commons/bloc';
-import { AdsManager } from '../../../commons/manager/ads_manager';
-import type { PreferencesStore } from '../../../platform/preferences/types';
+import { Bloc } from '#/commons/bloc';
+import { AdsManager } from '#/commons/manager/ads_manager';
+import type { PreferencesStore } from '#/platform/preferences/types';
 import type { ItemClickEvent } from './item_click_event';
 import { ItemClickState } from './item_click_state';
 

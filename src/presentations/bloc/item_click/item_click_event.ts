@@ -1,4 +1,4 @@
-import { ValueObject } from '../../../commons/bloc';
+import { ValueObject } from '#/commons/equality';
 
 class LoadAds extends ValueObject {
   readonly type = 'loadAds' as const;

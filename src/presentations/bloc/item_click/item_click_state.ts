@@ -1,4 +1,4 @@
-import { ValueObject } from '../../../commons/bloc';
+import { ValueObject } from '#/commons/equality';
 
 /** The item click holder has one state, which never changes. */
 export class ItemClickState extends ValueObject {

@@ -1,5 +1,5 @@
-import { sl } from '../../../di/registry';
-import { PreferencesStore } from '../../../platform/preferences/types';
+import { sl } from '#/di/registry';
+import { PreferencesStore } from '#/platform/preferences/types';
 
 /**
  * The pacing check run before a catalogue item opens: counts the open under "item_click_count"

@@ -1,4 +1,4 @@
-import { ValueObject } from '../../../commons/bloc';
+import { ValueObject } from '#/commons/equality';
 
 class OnLoadCctvItem extends ValueObject {
   readonly type = 'onLoadCctvItem' as const;

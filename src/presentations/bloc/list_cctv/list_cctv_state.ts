@@ -1,6 +1,6 @@
-import { describe, ValueObject } from '../../../commons/bloc';
-import { ViewDataState } from '../../../commons/helper/view_data_state';
-import type { CctvItemEntity } from '../../../data/entities';
+import { describe, ValueObject } from '#/commons/equality';
+import { ViewDataState } from '#/commons/helper/view_data_state';
+import type { CctvItemEntity } from '#/data/entities';
 
 /** One category's items: the list as last loaded, and what the grid shows. */
 export class ListCctvState extends ValueObject {
