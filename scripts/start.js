@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
- * `npm start`: works on a fresh clone. Installs the dependencies when node_modules is missing or older
- * than package-lock.json, starts both reference servers, and once they answer runs the web build in the
+ * `npm start`: works on a fresh clone. Makes the machine ready (Node dependencies when node_modules is
+ * missing or older than package-lock.json, then the system packages the servers need; see ensure_deps.js),
+ * starts both reference servers, and once they answer runs the web build in the
  * browser (Expo's dev server) against them. Ctrl-C stops everything.
  *
  * Plain Node on purpose: it must run before anything is installed.
@@ -10,7 +11,7 @@ const { spawn } = require('node:child_process');
 const http = require('node:http');
 const path = require('node:path');
 
-const { bin, ensureDependencies, root } = require('./ensure_deps');
+const { bin, ensureReady, root } = require('./ensure_deps');
 
 function waitForHttp(url, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
@@ -31,7 +32,7 @@ function waitForHttp(url, timeoutMs) {
 }
 
 async function main() {
-  ensureDependencies();
+  ensureReady('start');
 
   // Where the servers listen (their own settings) and the addresses the web build is given for them.
   const e = process.env;
