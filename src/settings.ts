@@ -10,6 +10,11 @@ function adsMode(value: string | undefined): AdsMode {
   return value === 'none' || value === 'fail-show' ? value : 'fill';
 }
 
+function positiveInt(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
 const faceSwapHost = process.env.EXPO_PUBLIC_FACESWAP_HOST || '127.0.0.1';
 const catalogueBaseUrl = (process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL || 'http://127.0.0.1:8080/ios/Velvora').replace(
   /\/+$/,
@@ -25,6 +30,11 @@ export const Settings = {
   singleSwapApiBase: `http://${faceSwapHost}:8000/`,
   /** Multi-face API base; no trailing "/". */
   multiSwapApiBase: `http://${faceSwapHost}:8001`,
+  /**
+   * Connect and receive time-outs of the shared HTTP client, each in milliseconds: a catalogue that accepts the
+   * connection and never answers fails after both have passed instead of holding the splash for ever.
+   */
+  httpTimeoutMs: positiveInt(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, 30_000),
   /** Google's published sample unit ids; replaced by the real ones in a release build. */
   adUnits: {
     appOpen: process.env.EXPO_PUBLIC_AD_UNIT_APP_OPEN || 'ca-app-pub-3940256099942544/9257395921',

@@ -1,8 +1,10 @@
 /** @jest-environment node */
 import { AxiosError } from 'axios';
+import * as net from 'node:net';
 
 import { HttpClientProvider } from '#/commons/networking/http_client_provider';
 import { CctvLocationModel, ConfigModel, JsonTypeError } from '#/data/models';
+import { Settings } from '#/settings';
 import { AtcsChildClient, AtcsClient, CctvLocationClient, ConfigClient, ResponseDecodingError } from '.';
 import { closedPortUrl, LocalServer } from './testing/local_server';
 
@@ -133,8 +135,55 @@ describe('request logger', () => {
     expect(lines).toContain('<html>down</html>');
   });
 
-  it('has no base URL and no time-out', () => {
+  it('has no base URL of its own', () => {
     expect(http.defaults.baseURL).toBeUndefined();
-    expect(http.defaults.timeout).toBe(0);
+  });
+});
+
+describe('time-outs', () => {
+  // A server that accepts every connection and then answers nothing, or a byte at a time.
+  let silent: net.Server;
+  let silentOrigin: string;
+  const sockets = new Set<net.Socket>();
+  const drips: NodeJS.Timeout[] = [];
+
+  beforeAll(async () => {
+    silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.once('data', (request) => {
+        if (!request.toString().startsWith('GET /drip')) return;
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n[');
+        drips.push(setInterval(() => socket.write(' '), 20));
+      });
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentOrigin = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    drips.forEach(clearInterval);
+    sockets.forEach((socket) => socket.destroy());
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  const impatient = new HttpClientProvider({ connectMs: 150, receiveMs: 150 }).build();
+
+  it.each([
+    ['never answers', '/ios/Velvora'],
+    ['drips its answer', '/drip'],
+  ])('fail a request to a server that %s after the connect and receive time-outs', async (_, path) => {
+    const failure = new ConfigClient(impatient, `${silentOrigin}${path}`).getConfig();
+    await expect(failure).rejects.toBeInstanceOf(AxiosError);
+    await expect(failure).rejects.toThrow('timeout of 300ms exceeded');
+  });
+
+  it('leave answers that arrive in time alone', async () => {
+    server.answer('/ios/Velvora/configandroid.json', { body: { interval: 2 } });
+    await expect(new ConfigClient(impatient, base).getConfig()).resolves.toEqual(new ConfigModel({ interval: 2 }));
+  });
+
+  it('default to 30 s each', () => {
+    expect(Settings.httpTimeoutMs).toBe(30_000);
   });
 });

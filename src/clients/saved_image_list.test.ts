@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { documents } from '#/platform/documents';
+import { documentsDouble } from '#/platform/testing';
 import { openPreferences } from '#/platform/preferences';
 import type { PreferencesStore } from '#/platform/preferences/types';
-import { SAVED_IMAGES_KEY, SavedImageList } from './saved_image_list';
+import { SAVED_IMAGES_KEY, SavedImageList, type SavedImageFiles } from './saved_image_list';
+import { LocalServer } from './testing/local_server';
 
 let folder: string;
 let store: PreferencesStore;
@@ -17,13 +20,14 @@ const fileAt = (name: string, content = 'x') => {
   fs.writeFileSync(p, content);
   return p;
 };
-const exists = { exists: async (p: string) => fs.existsSync(p) };
+const onDisk = (p: string) => fs.existsSync(p);
+const files = (overrides: Partial<SavedImageFiles> = {}): SavedImageFiles => ({ ...documents, ...overrides });
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'saved-list-'));
   store = await openPreferences(AsyncStorage);
-  list = new SavedImageList({ preferences: async () => store, documents: exists });
+  list = new SavedImageList(async () => store, files({ exists: async (p) => onDisk(p) }));
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
 });
@@ -77,9 +81,9 @@ describe('saved image list', () => {
     for (const p of paths) await list.append(p);
     const seen: string[] = [];
     let inFlight = 0;
-    const slow = new SavedImageList({
-      preferences: async () => store,
-      documents: {
+    const slow = new SavedImageList(
+      async () => store,
+      files({
         exists: async (p) => {
           inFlight++;
           expect(inFlight).toBe(1);
@@ -88,8 +92,8 @@ describe('saved image list', () => {
           inFlight--;
           return true;
         },
-      },
-    });
+      }),
+    );
     await slow.loadAndPrune();
     expect(seen).toEqual(paths);
   });
@@ -97,17 +101,118 @@ describe('saved image list', () => {
   it('leaves the stored list as it was when the write fails', async () => {
     const a = fileAt('saved_image_1.jpg');
     await list.append(a);
-    const failing = new SavedImageList({
-      preferences: async () => ({
-        ...store,
-        getStringList: (k: string) => store.getStringList(k),
-        setStringList: async () => {
-          throw new Error('disk full');
-        },
-      }),
-      documents: exists,
-    });
+    const failing = new SavedImageList(async () => failingWrites(store), files());
     await expect(failing.append(fileAt('saved_image_2.jpg'))).rejects.toThrow('disk full');
     expect(store.getStringList(SAVED_IMAGES_KEY)).toEqual([a]);
+  });
+});
+
+/** `store` whose list writes fail, as on a full disk. */
+function failingWrites(store: PreferencesStore): PreferencesStore {
+  return {
+    getInt: (k) => store.getInt(k),
+    getString: (k) => store.getString(k),
+    getStringList: (k) => store.getStringList(k),
+    setInt: (k, v) => store.setInt(k, v),
+    setString: (k, v) => store.setString(k, v),
+    setStringList: async () => {
+      throw new Error('disk full');
+    },
+    remove: (k) => store.remove(k),
+    reload: (k) => store.reload(k),
+  };
+}
+
+describe('saving a result', () => {
+  const server = new LocalServer();
+  const results = ['first', 'second', 'third'];
+
+  beforeAll(async () => {
+    for (const name of results) server.answer(`/${name}.png`, { body: `${name} picture`, contentType: 'image/png' });
+    await server.start();
+  });
+  afterAll(() => server.stop());
+
+  const url = (name: string) => `${server.origin}/${name}.png`;
+  const savedOnDisk = () =>
+    fs
+      .readdirSync(documentsDouble.root)
+      .filter((f) => f.startsWith('saved_image_'))
+      .sort();
+  const content = (p: string) => fs.readFileSync(p, 'utf8');
+
+  it.each([
+    ['in one millisecond', () => 1_700_000_000_000],
+    [
+      'after the clock was set back',
+      (() => {
+        const times = [1_700_000_000_005, 1_700_000_000_001, 1_700_000_000_000];
+        return () => times.shift() ?? 1_700_000_000_000;
+      })(),
+    ],
+  ])('never replaces an earlier picture: saves %s get the next free milliseconds', async (_, clock) => {
+    const saving = new SavedImageList(async () => store, files(), clock);
+    const paths = await Promise.all(results.map((name) => saving.saveDownload(url(name))));
+    // Taken one after another too: an earlier file on disk is skipped as well.
+    const later = await saving.saveDownload(url('first'));
+
+    expect(new Set([...paths, later]).size).toBe(4);
+    for (const p of [...paths, later])
+      expect(p).toMatch(new RegExp(`^${documentsDouble.root}/saved_image_\\d+\\.jpg$`));
+    expect(paths.map(content)).toEqual(results.map((name) => `${name} picture`));
+    expect(savedOnDisk()).toHaveLength(4);
+    expect(store.getStringList(SAVED_IMAGES_KEY)).toEqual([...paths, later]);
+  });
+
+  it('removes the downloaded file again when the list cannot be written, so retries leave nothing behind', async () => {
+    const failing = new SavedImageList(async () => failingWrites(store), files());
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect(failing.saveDownload(url('first'))).rejects.toThrow('disk full');
+    }
+    expect(savedOnDisk()).toEqual([]);
+    expect(store.getStringList(SAVED_IMAGES_KEY)).toBeUndefined();
+  });
+
+  it('writes nothing for a download that fails', async () => {
+    await expect(list.saveDownload(`${server.origin}/missing.png`)).rejects.toThrow('status code 404');
+    expect(savedOnDisk()).toEqual([]);
+  });
+
+  it('keeps a save that finishes while the gallery prunes', async () => {
+    const kept = fileAt('saved_image_1.jpg');
+    await list.append(kept);
+    let releasePrune!: () => void;
+    const pruneMayGoOn = new Promise<void>((r) => (releasePrune = r));
+    const racing = new SavedImageList(
+      async () => store,
+      files({
+        exists: async (p) => {
+          if (p === kept) await pruneMayGoOn;
+          return onDisk(p);
+        },
+      }),
+    );
+
+    const pruning = racing.loadAndPrune();
+    const saving = racing.saveDownload(url('second'));
+    await new Promise((r) => setTimeout(r, 50));
+    releasePrune();
+    const [pruned, saved] = await Promise.all([pruning, saving]);
+
+    expect(pruned).toEqual([kept]);
+    expect(store.getStringList(SAVED_IMAGES_KEY)).toEqual([kept, saved]);
+  });
+
+  it('keeps the saves of two browser tabs, each with its own copy of the preferences', async () => {
+    const otherTab = await openPreferences(AsyncStorage);
+    const here = new SavedImageList(async () => store, files());
+    const there = new SavedImageList(async () => otherTab, files());
+
+    const first = await here.saveDownload(url('first'));
+    const second = await there.saveDownload(url('second'));
+    const third = await here.saveDownload(url('third'));
+
+    expect((await openPreferences(AsyncStorage)).getStringList(SAVED_IMAGES_KEY)).toEqual([first, second, third]);
+    await expect(there.loadAndPrune()).resolves.toEqual([first, second, third]);
   });
 });

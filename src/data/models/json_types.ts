@@ -47,7 +47,13 @@ export function optionalInt(json: JsonObject, key: string, what: string): number
   const value = present(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(what, key, 'a number', value);
-  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+  const integer = Math.trunc(value) + 0; // + 0 turns -0 into 0
+  // Beyond 2^53 an integer is no longer exact here, and the preferences store refuses it: the document is
+  // refused as a whole while it is read, before any of its values is stored.
+  if (!Number.isSafeInteger(integer)) {
+    throw new JsonTypeError(`${what}: "${key}" must be an integer between ±${Number.MAX_SAFE_INTEGER}, got ${value}`);
+  }
+  return integer;
 }
 
 /** An array of strings, or undefined when absent or null. */

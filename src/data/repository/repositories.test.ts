@@ -5,8 +5,7 @@ import { AxiosError } from 'axios';
 import { AtcsChildClient, AtcsClient, CctvLocationClient, ConfigClient } from '#/clients';
 import { LocalServer } from '#/clients/testing/local_server';
 import { HttpClientProvider } from '#/commons/networking/http_client_provider';
-import { sl } from '#/di/registry';
-import { openPreferences, PreferencesStore, type KeyValueBackend } from '#/platform/preferences';
+import { openPreferences, type KeyValueBackend, type PreferencesStore } from '#/platform/preferences';
 import { CctvItemEntity, CctvLocationEntity, ConfigEntity } from '#/data/entities';
 import {
   CctvChildListRepositoryImpl,
@@ -28,8 +27,6 @@ beforeEach(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   prefs = await openPreferences();
-  sl.reset();
-  sl.registerSingleton(PreferencesStore, prefs);
   server = await new LocalServer().start();
   base = `${server.origin}/ios/Velvora`;
 });
@@ -62,6 +59,13 @@ describe('ConfigRepositoryImpl', () => {
 
   it.each([
     ['a text interval', { body: { interval: '3' } }, /"interval" must be a number/],
+    // Read as a whole first: the ad unit ids before it are not stored either.
+    ['an interval too large to store', { body: { interval: 1e16, admobBanner: 'b' } }, /"interval" must be an integer/],
+    [
+      'an interval too small to store',
+      { body: { admobOpenAds: 'o', interval: -1e300 } },
+      /"interval" must be an integer/,
+    ],
     ['an error status', { status: 500, body: '<html>err</html>', contentType: 'text/html' }, /status code 500/],
     ['an HTML page', { body: '<html>hi</html>', contentType: 'text/html' }, /not a JSON object/],
     ['an empty body', { body: '' }, /Empty response body/],
@@ -101,7 +105,7 @@ describe('ConfigRepositoryImpl', () => {
 });
 
 describe('CctvLocationRepositoryImpl', () => {
-  const load = () => new CctvLocationRepositoryImpl(new CctvLocationClient(http, base)).getCctvLocation();
+  const load = () => new CctvLocationRepositoryImpl(new CctvLocationClient(http, base), prefs).getCctvLocation();
 
   it('answers the categories in menu order and keeps the menu as JSON text', async () => {
     server.answer('/ios/Velvora/faceswap.json', {

@@ -39,6 +39,9 @@ function decode(raw: string | null): StoredValue | undefined {
 }
 
 class AsyncStoragePreferences implements PreferencesStore {
+  /** Writes under way per key: storage may still hold the value before them. */
+  private readonly _writing = new Map<string, number>();
+
   constructor(
     private readonly _backend: KeyValueBackend,
     private readonly _values: Map<string, StoredValue>,
@@ -88,10 +91,19 @@ class AsyncStoragePreferences implements PreferencesStore {
     }
   }
 
+  async reload(key: string): Promise<void> {
+    const [entry] = await this._backend.multiGet([STORAGE_PREFIX + key]);
+    if (this._writing.has(key)) return;
+    const value = decode(entry?.[1] ?? null);
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+  }
+
   /** Memory first (reads see the value at once), then storage; a failed write puts the old value back. */
   private async _write(key: string, value: StoredValue): Promise<void> {
     const previous = this._values.get(key);
     this._values.set(key, value);
+    this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
     try {
       await this._backend.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
     } catch (error) {
@@ -101,6 +113,10 @@ class AsyncStoragePreferences implements PreferencesStore {
         else this._values.set(key, previous);
       }
       throw error;
+    } finally {
+      const left = (this._writing.get(key) ?? 1) - 1;
+      if (left > 0) this._writing.set(key, left);
+      else this._writing.delete(key);
     }
   }
 }

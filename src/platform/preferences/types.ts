@@ -12,6 +12,11 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads `key` from storage again, for a value that another instance of the app (a second browser tab)
+   * may have written since the store was opened. A value this store is still writing is kept.
+   */
+  reload(key: string): Promise<void>;
 }
 
 /** Registry key of the preferences store. */

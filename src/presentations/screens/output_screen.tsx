@@ -14,7 +14,6 @@ import { showSnackBar } from '#/commons/helper/snackbar';
 import { pop } from '#/commons/routes/navigation';
 import { errorText } from '#/commons/result';
 import { Config } from '#/config';
-import { documents } from '#/platform/documents';
 import {
   openDialog,
   ProgressCard,
@@ -26,11 +25,6 @@ import {
 export interface OutputScreenProps {
   /** The result picture's URL; may be empty. */
   imageUrl: string;
-}
-
-/** Path of a new saved result: the documents folder, "/saved_image_", the time in milliseconds, ".jpg". */
-export function savedImagePath(folder: string, nowMs: number = Date.now()): string {
-  return `${folder}/saved_image_${Math.trunc(nowMs)}.jpg`;
 }
 
 /** The result picture: a shimmer box while its bytes arrive, then the picture at its own aspect ratio. */
@@ -102,8 +96,8 @@ export function OutputScreen(props: OutputScreenProps): ReactElement {
     [],
   );
 
-  /** Adds `path` at the end of the saved image list and waits until it is stored. */
-  const _saveToGallery = useCallback((path: string) => savedImageList.append(path), []);
+  /** Downloads the result into a new saved picture and appends its path to the saved image list. */
+  const _saveToGallery = useCallback((url: string) => savedImageList.saveDownload(url), []);
 
   const _saveImage = useCallback(async () => {
     if (downloadedRef.current) {
@@ -117,11 +111,8 @@ export function OutputScreen(props: OutputScreenProps): ReactElement {
         showSnackBar('Failed to download image: Invalid URL');
         return;
       }
-      const folder = await documents.directoryPath();
-      const path = savedImagePath(folder);
       // A status outside 200-299 rejects here and nothing is written or listed.
-      await documents.download(imageUrl, path);
-      await _saveToGallery(path);
+      await _saveToGallery(imageUrl);
       downloadedRef.current = true;
       if (mounted.current) setDownloaded(true);
       showSnackBar('The image has been successfully saved in the gallery');
