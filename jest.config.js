@@ -22,7 +22,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/setup.app.ts'],
       // Every import of a platform facility gets its test double (src/platform/<facility>/testing.ts).
       moduleNameMapper: {
-        '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|storeReview|urlLauncher)(?:/index)?$':
+        '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|sqlite|storeReview|urlLauncher)(?:/index)?$':
           '<rootDir>/src/platform/$1/testing.ts',
         '^#/(.*)$': '<rootDir>/src/$1',
       },

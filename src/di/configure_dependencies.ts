@@ -1,13 +1,18 @@
 import { AtcsChildClient } from '#/clients/atcs_child_client';
 import { AtcsClient } from '#/clients/atcs_client';
+import { CctvLocalStorage } from '#/clients/cctv_local_storage';
 import { CctvLocationClient } from '#/clients/cctv_location_client';
 import { ConfigClient } from '#/clients/config_client';
+import { LocalStorageService } from '#/clients/local_storage_service';
 import { HttpClientProvider, SharedHttpClient } from '#/commons/networking/http_client_provider';
+import { BookmarkRepository, BookmarkRepositoryImpl } from '#/data/repository/bookmark_repository';
 import { CctvChildListRepository, CctvChildListRepositoryImpl } from '#/data/repository/cctv_child_list_repository';
 import { CctvListRepository, CctvListRepositoryImpl } from '#/data/repository/cctv_list_repository';
 import { CctvLocationRepository, CctvLocationRepositoryImpl } from '#/data/repository/cctv_location_repository';
 import { ConfigRepository, ConfigRepositoryImpl } from '#/data/repository/config_repository';
 import { getPreferences, PreferencesStore } from '#/platform/preferences';
+import { AddBookmarkBloc } from '#/presentations/bloc/add_bookmark';
+import { BookmarkBloc } from '#/presentations/bloc/bookmark';
 import { CctvLocationBloc } from '#/presentations/bloc/cctv_location';
 import { ChildListCctvBloc } from '#/presentations/bloc/child_list_cctv';
 import { ConfigBloc } from '#/presentations/bloc/config';
@@ -28,22 +33,26 @@ export async function configureDependencies(): Promise<void> {
   const httpClientProvider = new HttpClientProvider();
   const cctvModule = new CctvModule();
 
-  // LocalStorageService, CctvLocalStorage, BookmarkRepository, AddBookmarkBloc and BookmarkBloc come with the bookmarks.
   sl.registerLazySingleton(AtcsChildClient, () => cctvModule.atcsChildClient());
   sl.registerLazySingleton(AtcsClient, () => cctvModule.atcsClient());
   sl.registerFactory(CctvChildListRepository, () => new CctvChildListRepositoryImpl(sl.get(AtcsChildClient)));
   sl.registerFactory(CctvListRepository, () => new CctvListRepositoryImpl(sl.get(AtcsClient)));
+  sl.registerLazySingleton(CctvLocalStorage, () => cctvModule.cctvLocalStorage());
   sl.registerLazySingleton(CctvLocationClient, () => cctvModule.cctvLocationClient());
   sl.registerFactory(CctvLocationRepository, () => new CctvLocationRepositoryImpl(sl.get(CctvLocationClient)));
   sl.registerFactory(ChildListCctvBloc, () => new ChildListCctvBloc(sl.get(CctvChildListRepository)));
   sl.registerLazySingleton(ConfigClient, () => cctvModule.configClient());
   sl.registerSingleton(SharedHttpClient, httpClientProvider.build());
   sl.registerFactory(ListCctvBloc, () => new ListCctvBloc(sl.get(CctvListRepository)));
+  sl.registerLazySingleton(LocalStorageService, () => cctvModule.localStorageService());
 
   await sl.registerSingletonAsync(PreferencesStore, getPreferences);
 
+  sl.registerFactory(BookmarkRepository, () => new BookmarkRepositoryImpl(sl.get(CctvLocalStorage)));
   sl.registerFactory(CctvLocationBloc, () => new CctvLocationBloc(sl.get(CctvLocationRepository)));
   sl.registerFactory(ConfigRepository, () => new ConfigRepositoryImpl(sl.get(ConfigClient), sl.get(PreferencesStore)));
   sl.registerFactory(ItemClickBloc, () => new ItemClickBloc(sl.get(PreferencesStore)));
+  sl.registerFactory(AddBookmarkBloc, () => new AddBookmarkBloc(sl.get(BookmarkRepository)));
+  sl.registerFactory(BookmarkBloc, () => new BookmarkBloc(sl.get(BookmarkRepository)));
   sl.registerFactory(ConfigBloc, () => new ConfigBloc(sl.get(ConfigRepository)));
 }

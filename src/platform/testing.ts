@@ -8,6 +8,7 @@ import { imagePickerDouble } from './imagePicker/testing';
 import { inAppUpdateDouble } from './inAppUpdate/testing';
 import { permissionsDouble } from './permissions/testing';
 import { sharingDouble } from './sharing/testing';
+import { sqliteDouble } from './sqlite/testing';
 import { storeReviewDouble } from './storeReview/testing';
 import { urlLauncherDouble } from './urlLauncher/testing';
 
@@ -21,6 +22,7 @@ export {
   inAppUpdateDouble,
   permissionsDouble,
   sharingDouble,
+  sqliteDouble,
   storeReviewDouble,
   urlLauncherDouble,
 };
@@ -35,6 +37,7 @@ export function resetPlatformDoubles(): void {
   inAppUpdateDouble.reset();
   permissionsDouble.reset();
   sharingDouble.reset();
+  sqliteDouble.reset();
   storeReviewDouble.reset();
   urlLauncherDouble.reset();
 }

@@ -1,0 +1,2 @@
+/** The bookmark holder's events: none so far. */
+export type BookmarkEvent = never;

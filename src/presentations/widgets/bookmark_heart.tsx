@@ -1,0 +1,45 @@
+/**
+ * The heart in the title bar of the item screens (camera stream, web page): it shows whether the
+ * item is bookmarked and each press toggles the bookmark. The screen wraps its content in
+ * `BookmarkProvider`, which owns the toggle holder for as long as the screen exists.
+ */
+import React, { useState, type ReactElement, type ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { BlocProvider, useBloc, useBlocState } from '#/commons/bloc';
+import type { CctvItemEntity } from '#/data/entities';
+import { resolve } from '#/di/use_dependency';
+import { AddBookmarkBloc, AddBookmarkEvent, isFavorite } from '#/presentations/bloc/add_bookmark';
+
+export function BookmarkProvider(props: { item: CctvItemEntity; children: ReactNode }): ReactElement {
+  // The item of the screen's first render: the holder is made for it once and lives with the screen.
+  const [item] = useState(props.item);
+  return (
+    <BlocProvider
+      type={AddBookmarkBloc}
+      create={() => {
+        const bloc = resolve(AddBookmarkBloc);
+        bloc.add(AddBookmarkEvent.initialLoad(item));
+        return bloc;
+      }}
+    >
+      {props.children}
+    </BlocProvider>
+  );
+}
+
+/** Filled for a bookmarked item; outlined otherwise, also before the first lookup and after a failed toggle. */
+export function BookmarkHeartButton(props: { item: CctvItemEntity; color?: string }): ReactElement {
+  const bloc = useBloc(AddBookmarkBloc);
+  const favorite = isFavorite(useBlocState(bloc));
+  return (
+    <Appbar.Action
+      testID="bookmark-heart"
+      accessibilityLabel="Bookmark"
+      accessibilityState={{ selected: favorite }}
+      icon={favorite ? 'favorite' : 'favorite-border'}
+      color={props.color}
+      onPress={() => bloc.add(AddBookmarkEvent.setFavorite(props.item))}
+    />
+  );
+}
