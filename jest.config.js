@@ -9,8 +9,8 @@ const serverProjects = fs
   .filter((config) => fs.existsSync(config));
 
 /**
- * Every test of the repository: the app (jest-expo, Android flavour), the reference servers (Node) and the
- * browser journeys (e2e, run one at a time after the web exports are built).
+ * Every test of the repository: the app (jest-expo, Android flavour), the reference servers (Node), the
+ * tooling (Node) and the browser journeys (e2e, run one at a time after the web exports are built).
  */
 module.exports = {
   projects: [
@@ -22,7 +22,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/setup.app.ts'],
       // Every import of a platform facility gets its test double (src/platform/<facility>/testing.ts).
       moduleNameMapper: {
-        '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|sqlite|storeReview|urlLauncher)(?:/index)?$':
+        '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|sqlite|storeReview|systemBack|urlLauncher|videoPlayer|webView)(?:/index)?$':
           '<rootDir>/src/platform/$1/testing.ts',
         '^#/(.*)$': '<rootDir>/src/$1',
       },
@@ -31,6 +31,8 @@ module.exports = {
       ],
     },
     ...serverProjects,
+    // The repository's own tooling: the readiness script, and exports that must carry their own settings.
+    path.join(__dirname, 'scripts', 'jest.config.js'),
     path.join(__dirname, 'e2e', 'jest.config.js'),
   ],
 };

@@ -1,9 +1,25 @@
 // Bundler configuration: Expo's defaults, plus react-native-paper's icon set drawn with the Material
-// icon font the app already ships (see src/commons/themes/paper_icons.tsx).
+// icon font the app already ships (see src/commons/themes/paper_icons.tsx), and a transform cache that
+// is kept apart for every set of build settings.
+const crypto = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+/**
+ * The EXPO_PUBLIC_* values are inlined into the transformed modules, and the transform cache's key does not
+ * cover them: without this a build would reuse modules transformed with an earlier build's addresses and ad
+ * units. Every export, dev server and native build thus gets the cache entries of exactly its own values.
+ */
+function publicSettingsKey(env) {
+  const entries = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${env[name]}`);
+  return crypto.createHash('sha256').update(entries.join('\n')).digest('hex').slice(0, 16);
+}
+config.cacheVersion = `${config.cacheVersion ?? ''}+public-${publicSettingsKey(process.env)}`;
 const paperIcons = path.resolve(__dirname, 'src/commons/themes/paper_icons.tsx');
 const defaultResolve = config.resolver.resolveRequest;
 // Paper tries these in turn; Expo maps the last one onto @expo/vector-icons as well.

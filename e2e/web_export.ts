@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -144,12 +143,9 @@ async function buildIfStale(request: WebExportRequest): Promise<string> {
 
   const partial = `${outDir}.partial-${process.pid}`;
   fs.rmSync(partial, { recursive: true, force: true });
-  // Each build keeps its own bundler cache: the inlined EXPO_PUBLIC_* values then never leak from one
-  // build's cached transforms into another's, and parallel builds never write the same cache files.
-  const cacheKey = path.basename(outDir).replace(/[^\w.-]/g, '_');
-  const tmpDir = path.join(os.tmpdir(), `velvora-export-${cacheKey}`);
-  fs.mkdirSync(tmpDir, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, ...request.env, CI: '1', TMPDIR: tmpDir };
+  // The bundler keys its transform cache on the EXPO_PUBLIC_* values (metro.config.js), so builds with
+  // other values share the one cache folder without taking each other's inlined settings.
+  const env: NodeJS.ProcessEnv = { ...process.env, ...request.env, CI: '1' };
   await runLogged(
     path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '-p', 'web', '--output-dir', partial],
