@@ -46,6 +46,7 @@ module.exports = ({ config }) => {
       ],
       ['./plugins/with-storage-permissions', { readMaxSdk: 32, writeMaxSdk: 32 }],
       ['./plugins/with-cleartext', { hosts: cleartextHosts }],
+      './plugins/with-left-to-right',
     ],
     extra: { ...(config.extra ?? {}), admobAppId },
   };

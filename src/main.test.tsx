@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { I18nManager } from 'react-native';
 
 import { settleAndUnmount } from './app/testing/app_harness';
 import { STARTUP_FAILURE_TITLE } from './app/startup_failure';
@@ -50,11 +51,22 @@ test('failing platform bindings and a failing advertiser-tracking request do not
 });
 
 test('when the preferences store cannot be opened the app root never runs and a plain message shows', async () => {
-  jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValue(new Error('storage unavailable'));
+  // Once: the store's mock is a plain jest.fn, which restoreAllMocks does not give back its implementation.
+  jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('storage unavailable'));
   render(<Root />);
   await main();
   await waitFor(() => expect(screen.getByTestId('startup-failure')).toBeOnTheScreen());
   expect(screen.getByText(STARTUP_FAILURE_TITLE)).toBeOnTheScreen();
   expect(screen.queryByTestId('splash-screen')).toBeNull();
   expect(debug.mock.calls.flat().join('\n')).toContain('Start-up failed: storage unavailable');
+});
+
+test('start-up turns right-to-left layout off, whatever the phone language', async () => {
+  const allow = jest.spyOn(I18nManager, 'allowRTL');
+  const force = jest.spyOn(I18nManager, 'forceRTL');
+  render(<Root />);
+  await main();
+  expect(allow.mock.calls).toEqual([[false]]);
+  expect(force.mock.calls).toEqual([[false]]);
+  expect(await screen.findByTestId('splash-screen')).toBeOnTheScreen();
 });

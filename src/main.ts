@@ -3,6 +3,7 @@
  * the service registry filled, then the app root shown.
  */
 import { createElement, useSyncExternalStore, type ReactElement } from 'react';
+import { I18nManager } from 'react-native';
 
 import { App } from './app/app';
 import { debugLog } from './commons/logging';
@@ -29,6 +30,10 @@ export function startupState(): StartupState {
 
 /** Runs the start-up sequence; the root component shows the app once the registry is filled. */
 export async function main(): Promise<void> {
+  // English (US) only: the layout never mirrors for a right-to-left phone language (the manifest says so too).
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
+
   // The platform-side bindings first: every platform call below needs them.
   await registerPlatformBindings();
 

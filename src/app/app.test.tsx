@@ -44,7 +44,7 @@ describe('a start of the app', () => {
       { name: 'fb_mobile_app_install', parameters: { source: 'SplashScreen', platform: 'React Native' } },
     ]);
     // The ad shows over the splash; the main screen waits for it.
-    await screen.findByTestId('test-ad', {}, { timeout: 5000 });
+    await screen.findByTestId('test-ad');
     expect(screen.getByTestId('splash-screen', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByTestId('main-screen', { includeHiddenElements: true })).toBeNull();
     expect(requests).toEqual(['/ios/Velvora/configandroid.json', '/ios/Velvora/faceswap.json']);
@@ -63,7 +63,7 @@ describe('a start of the app', () => {
     adsDouble.script('appOpen', 'failed');
     stack = await startAppStack();
     render(<App />);
-    await screen.findByTestId('main-screen', {}, { timeout: 5000 });
+    await screen.findByTestId('main-screen');
     expect(adsDouble.shows).toEqual([]);
     expect(stackNames()).toEqual(['/main-screen']);
   });
@@ -73,7 +73,7 @@ describe('a start of the app', () => {
       docsDir: writeCatalogue({ 'faceswap.json': '<html><body>Bad gateway</body></html>' }),
     });
     render(<App />);
-    const bar = await screen.findByTestId('snackbar', {}, { timeout: 5000 });
+    const bar = await screen.findByTestId('snackbar');
     expect(bar).toHaveTextContent('Error loading');
     expect(bar).toHaveStyle({ backgroundColor: '#F44336' });
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
@@ -93,7 +93,7 @@ describe('a start of the app', () => {
       }),
     });
     render(<App />);
-    await screen.findByTestId('main-screen', {}, { timeout: 5000 });
+    await screen.findByTestId('main-screen');
     expect(categoryTabs()).toEqual(['Only']);
     expect(debug.mock.calls.flat().join('\n')).toContain('Configuration failed to load, going on with the menu');
   });
@@ -106,12 +106,12 @@ describe('named routes', () => {
       adsDouble.script('appOpen', 'failed', 'failed');
       stack = await startAppStack();
       render(<App />);
-      await screen.findByTestId('main-screen', {}, { timeout: 5000 });
+      await screen.findByTestId('main-screen');
       act(() => void pushNamed(name));
       await screen.findByTestId('splash-screen');
       expect(stackNames()).toEqual(['/main-screen', name]);
       // The second splash loads the menu again and replaces itself with a main screen.
-      await waitFor(() => expect(stackNames()).toEqual(['/main-screen', '/main-screen']), { timeout: 5000 });
+      await waitFor(() => expect(stackNames()).toEqual(['/main-screen', '/main-screen']));
       expect(appEventsDouble.events).toHaveLength(2);
     },
   );
