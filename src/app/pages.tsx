@@ -7,7 +7,7 @@ import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppRouteGenerator } from '#/commons/routes/app_route_generator';
-import { pageEntry, PageHost, removePage, type RootStackParamList } from '#/commons/routes/navigation';
+import { closePage, pageEntry, PageHost, type RootStackParamList } from '#/commons/routes/navigation';
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
 export const INITIAL_PAGE_ID = 0;
@@ -49,7 +49,7 @@ export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList,
           accessibilityLabel={dismissible ? 'Dismiss' : undefined}
           style={[StyleSheet.absoluteFill, { backgroundColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR }]}
           // A barrier that cannot be dismissed still takes the taps, so nothing beneath reacts.
-          onPress={dismissible ? () => removePage(pageId) : undefined}
+          onPress={dismissible ? () => closePage(pageId) : undefined}
         />
         <View pointerEvents="box-none" style={atBottom ? styles.sheetSlot : styles.dialogSlot}>
           {content}

@@ -156,6 +156,9 @@ describe('dialog pages', () => {
       dialog = showProgressDialog();
     });
     await screen.findByText('Processing... Please wait');
+    // The spinner has a radius of 15: 30 points across, not the small default.
+    const [ring] = screen.getByTestId('progress-dialog-spinner').children as { props: { style: unknown } }[];
+    expect(StyleSheet.flatten(ring!.props.style)).toMatchObject({ width: 30, height: 30 });
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(stackNames()).toEqual(['/main-screen', 'dialog']);
 

@@ -6,7 +6,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { isTopPage, pop, showDialogPage, type PageContextValue } from '#/commons/routes/navigation';
+import { isTopPage, pop, type PageContextValue } from '#/commons/routes/navigation';
+import { openDialog, type PageHandle } from './dialog';
 
 /** 0xFF2A2A2A at 86 % opacity. */
 export const LOADING_BARRIER_COLOR = '#2A2A2ADB';
@@ -26,14 +27,35 @@ export function AppLoading(): React.JSX.Element {
   );
 }
 
+/** The overlays still open, by the page they cover (-1 for no page), most recent last. */
+const openOverlays = new Map<number, PageHandle[]>();
+
 export const Loading = {
   /** Shows the overlay over the page holding `context`; returns at once. */
-  showLoading(_context: PageContextValue | null): void {
-    void showDialogPage(() => <AppLoading />, { barrierDismissible: false, barrierColor: LOADING_BARRIER_COLOR });
+  showLoading(context: PageContextValue | null): void {
+    const key = context?.pageId ?? -1;
+    const handle = openDialog(() => <AppLoading />, { barrierDismissible: false, barrierColor: LOADING_BARRIER_COLOR });
+    openOverlays.set(key, [...(openOverlays.get(key) ?? []), handle]);
+    void handle.done.then(() => {
+      const left = (openOverlays.get(key) ?? []).filter((h) => h !== handle);
+      if (left.length > 0) openOverlays.set(key, left);
+      else openOverlays.delete(key);
+    });
   },
 
-  /** Closes the top page when something covers `context`'s page (normally the overlay); otherwise nothing. */
+  /**
+   * Closes the overlay shown over `context`'s page, exactly that one; without one, closes the top page
+   * when something covers `context`'s page, and otherwise does nothing.
+   */
   hideLoading(context: PageContextValue | null): void {
+    const key = context?.pageId ?? -1;
+    const overlays = openOverlays.get(key);
+    const latest = overlays?.at(-1);
+    if (latest) {
+      openOverlays.set(key, overlays!.slice(0, -1));
+      latest.close();
+      return;
+    }
     if (Loading._isThereCurrentDialogShowing(context)) pop();
   },
 

@@ -1,35 +1,51 @@
 /**
- * The shared modal progress dialog of the swap screens: a spinner, a 16-point gap and a text, over a
- * barrier that tapping does not close.
+ * The modal progress dialog: one card holding a spinner, a gap and a text, over a barrier that tapping
+ * does not close. The swap screens show it with its standard look; the template and result screens
+ * give their own text, gap and corners.
  */
-import React, { useEffect } from 'react';
+import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
-import { removePage, showDialogPage, usePageContext } from '#/commons/routes/navigation';
+import { openDialog, type PageHandle } from './dialog';
 
 export const PROGRESS_DIALOG_TEXT = 'Processing... Please wait';
+/** The spinner's size in points (a radius of 15). */
+export const PROGRESS_SPINNER_SIZE = 30;
 
-export interface ProgressDialogHandle {
-  /** Removes this dialog if it is still open; never anything beneath it. Further calls do nothing. */
-  close(): void;
+export interface ProgressLook {
+  /** Space between the spinner and the text, in points. */
+  readonly gap: number;
+  /** Corner radius of the card. */
+  readonly radius: number;
+  /** Diameter of the spinner. */
+  readonly spinnerSize: number;
+  /** The card's colour; the theme's raised surface when absent. */
+  readonly backgroundColor?: string;
+  readonly testID: string;
 }
 
-function ProgressDialogCard(props: { text: string; onPage: (pageId: number) => void }): React.JSX.Element {
+const STANDARD_LOOK: ProgressLook = {
+  gap: 16,
+  radius: 28,
+  spinnerSize: PROGRESS_SPINNER_SIZE,
+  testID: 'progress-dialog',
+};
+
+/** The progress card: spinner, gap and text in one row. */
+export function ProgressCard(props: { text: string } & ProgressLook): ReactElement {
   const theme = useTheme();
-  const page = usePageContext();
-  const { onPage } = props;
-  useEffect(() => {
-    if (page) onPage(page.pageId);
-  }, [page, onPage]);
   return (
     <View
-      testID="progress-dialog"
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }]}
+      testID={props.testID}
       accessibilityRole="progressbar"
+      style={[
+        styles.card,
+        { borderRadius: props.radius, backgroundColor: props.backgroundColor ?? theme.colors.elevation.level3 },
+      ]}
     >
-      <ActivityIndicator animating />
-      <View style={styles.gap} />
+      <ActivityIndicator testID={`${props.testID}-spinner`} animating size={props.spinnerSize} />
+      <View style={{ width: props.gap }} />
       <Text variant="bodyLarge" style={styles.text}>
         {props.text}
       </Text>
@@ -37,23 +53,15 @@ function ProgressDialogCard(props: { text: string; onPage: (pageId: number) => v
   );
 }
 
-/** Opens the progress dialog; `close()` removes exactly this dialog. */
-export function showProgressDialog(text: string = PROGRESS_DIALOG_TEXT): ProgressDialogHandle {
-  let pageId: number | null = null;
-  let closed = false;
-  const onPage = (id: number): void => {
-    pageId = id;
-    // Closed before it was even on screen: take it away as soon as it arrives.
-    if (closed) removePage(id);
-  };
-  void showDialogPage(() => <ProgressDialogCard text={text} onPage={onPage} />, { barrierDismissible: false });
-  return {
-    close(): void {
-      if (closed) return;
-      closed = true;
-      if (pageId !== null) removePage(pageId);
-    },
-  };
+export type ProgressDialogHandle = PageHandle<never>;
+
+/** Opens the progress dialog; `close()` removes exactly this dialog, once. */
+export function showProgressDialog(
+  text: string = PROGRESS_DIALOG_TEXT,
+  look: Partial<ProgressLook> = {},
+): ProgressDialogHandle {
+  const card = { ...STANDARD_LOOK, ...look };
+  return openDialog<never>(() => <ProgressCard text={text} {...card} />, { barrierDismissible: false });
 }
 
 const styles = StyleSheet.create({
@@ -63,9 +71,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 40,
     paddingHorizontal: 24,
     paddingVertical: 20,
-    borderRadius: 28,
     maxWidth: 400,
+    alignSelf: 'center',
   },
-  gap: { width: 16 },
-  text: { flexShrink: 1 },
+  text: { flexShrink: 1, color: '#000000' },
 });

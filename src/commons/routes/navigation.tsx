@@ -7,7 +7,7 @@
  * keyed by a page id carried in the params.
  */
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, type ReactElement } from 'react';
+import React, { createContext, useContext, useEffect, useLayoutEffect, type ReactElement } from 'react';
 
 export interface RouteSettings {
   readonly name: string;
@@ -37,6 +37,8 @@ interface PageEntry {
   readonly build?: () => ReactElement;
   readonly dialog?: DialogOptions;
   result?: unknown;
+  /** Set by `closePage`: the page is to go as soon as it is (or would be) on the stack. */
+  closing?: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -58,25 +60,56 @@ function whenReady(action: () => void): void {
   else setTimeout(() => whenReady(action), 16);
 }
 
+/** Dispatches the push of `pageId` once the navigator is ready, unless the page was closed before that. */
+function dispatchPush(pageId: number, push: () => void): void {
+  whenReady(() => {
+    const entry = pages.get(pageId);
+    if (entry?.closing) {
+      pages.delete(pageId);
+      entry.resolve(entry.result);
+      return;
+    }
+    push();
+  });
+}
+
 /** Pushes a named route of the route table; resolves when that page is removed. */
 export function pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
   const { pageId, done } = register({ settings: { name, argument } });
-  whenReady(() => navigationRef.dispatch(StackActions.push('route', { pageId, name })));
+  dispatchPush(pageId, () => navigationRef.dispatch(StackActions.push('route', { pageId, name })));
   return done as Promise<T | undefined>;
 }
 
 /** Replaces the current page by a named route; the replaced page is removed from the stack. */
 export function pushReplacementNamed(name: string, argument?: unknown): Promise<unknown> {
   const { pageId, done } = register({ settings: { name, argument } });
-  whenReady(() => navigationRef.dispatch(StackActions.replace('route', { pageId, name })));
+  dispatchPush(pageId, () => navigationRef.dispatch(StackActions.replace('route', { pageId, name })));
   return done;
+}
+
+/** A page just pushed: its id (for `closePage`) and the promise that settles when it is removed. */
+export interface PushedPage<T> {
+  readonly pageId: number;
+  readonly done: Promise<T | undefined>;
+}
+
+/** Pushes a full-screen page built by `build`. */
+export function pushPage<T = unknown>(build: () => ReactElement): PushedPage<T> {
+  const { pageId, done } = register({ build });
+  dispatchPush(pageId, () => navigationRef.dispatch(StackActions.push('page', { pageId })));
+  return { pageId, done: done as Promise<T | undefined> };
+}
+
+/** Pushes a modal dialog page; `done` settles with the value it is closed with (undefined when dismissed). */
+export function pushDialogPage<T = unknown>(build: () => ReactElement, options: DialogOptions = {}): PushedPage<T> {
+  const { pageId, done } = register({ build, dialog: options });
+  dispatchPush(pageId, () => navigationRef.dispatch(StackActions.push('dialog', { pageId })));
+  return { pageId, done: done as Promise<T | undefined> };
 }
 
 /** Pushes a full-screen page built by `build`; resolves when it is removed. */
 export function push<T = unknown>(build: () => ReactElement): Promise<T | undefined> {
-  const { pageId, done } = register({ build });
-  whenReady(() => navigationRef.dispatch(StackActions.push('page', { pageId })));
-  return done as Promise<T | undefined>;
+  return pushPage<T>(build).done;
 }
 
 /** Shows a modal dialog page; resolves with the value it is popped with (undefined when dismissed). */
@@ -84,9 +117,19 @@ export function showDialogPage<T = unknown>(
   build: () => ReactElement,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  const { pageId, done } = register({ build, dialog: options });
-  whenReady(() => navigationRef.dispatch(StackActions.push('dialog', { pageId })));
-  return done as Promise<T | undefined>;
+  return pushDialogPage<T>(build, options).done;
+}
+
+/**
+ * Closes exactly the page `pageId` with `result`, wherever it lies in the stack, and never another one.
+ * A page whose push has not reached the stack yet goes as soon as it arrives; further calls do nothing.
+ */
+export function closePage(pageId: number, result?: unknown): void {
+  const entry = pages.get(pageId);
+  if (!entry || entry.closing) return;
+  entry.closing = true;
+  if (result !== undefined) entry.result = result;
+  removePage(pageId);
 }
 
 /** Pops the top page, handing `result` to whoever pushed it. */
@@ -150,6 +193,10 @@ export function isTopPage(context: PageContextValue | null): boolean {
  */
 export function PageHost(props: { pageId: number; children: React.ReactNode }): ReactElement {
   const { pageId } = props;
+  // Closed while its push was on the way: it leaves as soon as it is on the stack.
+  useLayoutEffect(() => {
+    if (pages.get(pageId)?.closing) removePage(pageId);
+  }, [pageId]);
   useEffect(
     () => () => {
       const entry = pages.get(pageId);

@@ -1,6 +1,7 @@
 /**
- * A shimmering placeholder: a light band sweeping across a grey area. One animation drives every
- * shimmer below a `ShimmerProvider`, so a grid of loading tiles runs a single loop.
+ * The shimmering placeholder of every picture still loading: a lighter grey band (shade 100) sweeping
+ * across a light grey area (shade 300). One animation drives every shimmer below a `ShimmerProvider`,
+ * so a grid of loading tiles runs a single loop.
  */
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
@@ -42,9 +43,9 @@ function Band(props: { progress: Animated.Value; width: number }): React.JSX.Ele
   const translateX = props.progress.interpolate({ inputRange: [0, 1], outputRange: [-width, width] });
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.band, { transform: [{ translateX }] }]}>
-      <View style={[styles.stripe, { opacity: 0.25 }]} />
       <View style={[styles.stripe, { opacity: 0.5 }]} />
-      <View style={[styles.stripe, { opacity: 0.25 }]} />
+      <View style={styles.stripe} />
+      <View style={[styles.stripe, { opacity: 0.5 }]} />
     </Animated.View>
   );
 }
@@ -67,8 +68,12 @@ export function Shimmer(props: { testID?: string }): React.JSX.Element {
   );
 }
 
+/** Material grey shades 300 (the base) and 100 (the band). */
+export const SHIMMER_BASE_COLOR = '#E0E0E0';
+export const SHIMMER_HIGHLIGHT_COLOR = '#F5F5F5';
+
 const styles = StyleSheet.create({
-  base: { backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  base: { backgroundColor: SHIMMER_BASE_COLOR, overflow: 'hidden' },
   band: { flexDirection: 'row', justifyContent: 'center' },
-  stripe: { width: '12%', height: '100%', backgroundColor: '#FFFFFF' },
+  stripe: { width: '12%', height: '100%', backgroundColor: SHIMMER_HIGHLIGHT_COLOR },
 });
