@@ -10,9 +10,7 @@
  * since.
  */
 import { debugLog } from '#/commons/logging';
-import { documents as platformDocuments } from '#/platform/documents';
 import type { Documents } from '#/platform/documents/types';
-import { getPreferences } from '#/platform/preferences';
 import type { PreferencesStore } from '#/platform/preferences/types';
 
 export const SAVED_IMAGES_KEY = 'saved_images';
@@ -123,6 +121,3 @@ export class SavedImageList {
     return { store, paths: store.getStringList(SAVED_IMAGES_KEY) ?? [] };
   }
 }
-
-/** The list as the app's screens use it. */
-export const savedImageList = new SavedImageList(getPreferences, platformDocuments);

@@ -217,12 +217,3 @@ export class TemplateSwapClient {
     }
   }
 }
-
-/**
- * Where the swap screens get their exchanges from: a new client per screen state, on the built-in
- * settings. Tests point these at a local server.
- */
-export const SwapClients = {
-  single: (): SingleSwapClient => new SingleSwapClient(),
-  template: (): TemplateSwapClient => new TemplateSwapClient(),
-};

@@ -4,12 +4,16 @@ import { CctvLocalStorage } from '#/clients/cctv_local_storage';
 import { CctvLocationClient } from '#/clients/cctv_location_client';
 import { ConfigClient } from '#/clients/config_client';
 import { LocalStorageService } from '#/clients/local_storage_service';
+import { MultiFaceClient } from '#/clients/multi_face_client';
+import { SavedImageList } from '#/clients/saved_image_list';
+import { SingleSwapClient, TemplateSwapClient } from '#/clients/single_swap_client';
 import { HttpClientProvider, SharedHttpClient } from '#/commons/networking/http_client_provider';
 import { BookmarkRepository, BookmarkRepositoryImpl } from '#/data/repository/bookmark_repository';
 import { CctvChildListRepository, CctvChildListRepositoryImpl } from '#/data/repository/cctv_child_list_repository';
 import { CctvListRepository, CctvListRepositoryImpl } from '#/data/repository/cctv_list_repository';
 import { CctvLocationRepository, CctvLocationRepositoryImpl } from '#/data/repository/cctv_location_repository';
 import { ConfigRepository, ConfigRepositoryImpl } from '#/data/repository/config_repository';
+import { documents } from '#/platform/documents';
 import { getPreferences, PreferencesStore } from '#/platform/preferences';
 import { AddBookmarkBloc } from '#/presentations/bloc/add_bookmark';
 import { BookmarkBloc } from '#/presentations/bloc/bookmark';
@@ -19,6 +23,7 @@ import { ConfigBloc } from '#/presentations/bloc/config';
 import { ItemClickBloc } from '#/presentations/bloc/item_click';
 import { ListCctvBloc } from '#/presentations/bloc/list_cctv';
 import { CctvModule } from './cctv_module';
+import { SwapModule } from './swap_module';
 import { sl } from './registry';
 
 export { CctvModule } from './cctv_module';
@@ -32,6 +37,7 @@ export { CctvModule } from './cctv_module';
 export async function configureDependencies(): Promise<void> {
   const httpClientProvider = new HttpClientProvider();
   const cctvModule = new CctvModule();
+  const swapModule = new SwapModule();
 
   sl.registerLazySingleton(AtcsChildClient, () => cctvModule.atcsChildClient());
   sl.registerLazySingleton(AtcsClient, () => cctvModule.atcsClient());
@@ -39,7 +45,10 @@ export async function configureDependencies(): Promise<void> {
   sl.registerFactory(CctvListRepository, () => new CctvListRepositoryImpl(sl.get(AtcsClient)));
   sl.registerLazySingleton(CctvLocalStorage, () => cctvModule.cctvLocalStorage());
   sl.registerLazySingleton(CctvLocationClient, () => cctvModule.cctvLocationClient());
-  sl.registerFactory(CctvLocationRepository, () => new CctvLocationRepositoryImpl(sl.get(CctvLocationClient)));
+  sl.registerFactory(
+    CctvLocationRepository,
+    () => new CctvLocationRepositoryImpl(sl.get(CctvLocationClient), sl.get(PreferencesStore)),
+  );
   sl.registerFactory(ChildListCctvBloc, () => new ChildListCctvBloc(sl.get(CctvChildListRepository)));
   sl.registerLazySingleton(ConfigClient, () => cctvModule.configClient());
   sl.registerSingleton(SharedHttpClient, httpClientProvider.build());
@@ -55,4 +64,12 @@ export async function configureDependencies(): Promise<void> {
   sl.registerFactory(AddBookmarkBloc, () => new AddBookmarkBloc(sl.get(BookmarkRepository)));
   sl.registerFactory(BookmarkBloc, () => new BookmarkBloc(sl.get(BookmarkRepository)));
   sl.registerFactory(ConfigBloc, () => new ConfigBloc(sl.get(ConfigRepository)));
+
+  // Each swap screen's state gets exchanges of its own (own HTTP client, own copy of the API base).
+  sl.registerFactory(SingleSwapClient, () => swapModule.singleSwapClient());
+  sl.registerFactory(TemplateSwapClient, () => swapModule.templateSwapClient());
+  sl.registerFactory(MultiFaceClient, () => new MultiFaceClient());
+  // One list for the process, so its changes queue behind one another.
+  const preferences = sl.get(PreferencesStore);
+  sl.registerLazySingleton(SavedImageList, () => new SavedImageList(async () => preferences, documents));
 }

@@ -14,7 +14,6 @@ export function token<T>(description: string): Token<T> {
   return Object.freeze({ description }) as Token<T>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Key<T> = Token<T> | (abstract new (...args: any[]) => T);
 
 type Entry =
@@ -28,6 +27,8 @@ function keyName(key: Key<unknown>): string {
 
 export class ServiceRegistry {
   private readonly _entries = new Map<Key<unknown>, Entry>();
+  /** Builders that tests put in place of registrations; they outlive `reset`. */
+  private readonly _overrides = new Map<Key<unknown>, () => unknown>();
 
   registerFactory<T>(key: Key<T>, build: () => T): void {
     this._put(key, { lifetime: 'factory', build });
@@ -52,6 +53,8 @@ export class ServiceRegistry {
   }
 
   get<T>(key: Key<T>): T {
+    const override = this._overrides.get(key);
+    if (override) return override() as T;
     const entry = this._entries.get(key);
     if (!entry) throw new Error(`${keyName(key)} is not registered`);
     switch (entry.lifetime) {
@@ -65,7 +68,18 @@ export class ServiceRegistry {
     }
   }
 
-  /** Empties the registry; for tests that fill it again. */
+  /**
+   * For tests: every lookup of `key` builds with `build` instead of its registration, whether that
+   * registration comes before or after. The returned function takes the override away.
+   */
+  overrideForTesting<T>(key: Key<T>, build: () => T): () => void {
+    this._overrides.set(key, build);
+    return () => {
+      if (this._overrides.get(key) === build) this._overrides.delete(key);
+    };
+  }
+
+  /** Empties the registry (overrides stay); for tests that fill it again. */
   reset(): void {
     this._entries.clear();
   }

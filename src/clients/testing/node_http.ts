@@ -8,26 +8,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PickedImage } from '#/platform/imagePicker/types';
-import { createSwapHttpClient, SingleSwapClient, SwapClients, TemplateSwapClient } from '#/clients/single_swap_client';
+import { createSwapHttpClient, SingleSwapClient, TemplateSwapClient } from '#/clients/single_swap_client';
+import { sl } from '#/di/registry';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const nodeAxios: AxiosStatic = require('axios/dist/node/axios.cjs');
 
 /**
  * Points the swap screens at `origin` (upload scripts under "/ios/Velvora/", the swap API at its
- * root) over Node's transport; `restore()` puts the built-in clients back.
+ * root) over Node's transport; `restore()` puts the registered clients back.
  */
 export function pointSwapScreensAt(origin: string, now?: () => number): { restore(): void } {
-  const saved = { ...SwapClients };
   const options = () => ({
     apiBase: `${origin}/`,
     scriptUrl: (script: string) => `${origin}/ios/Velvora/${script}`,
     http: createSwapHttpClient(nodeAxios),
     now,
   });
-  SwapClients.single = () => new SingleSwapClient(options());
-  SwapClients.template = () => new TemplateSwapClient(options());
-  return { restore: () => Object.assign(SwapClients, saved) };
+  const undo = [
+    sl.overrideForTesting(SingleSwapClient, () => new SingleSwapClient(options())),
+    sl.overrideForTesting(TemplateSwapClient, () => new TemplateSwapClient(options())),
+  ];
+  return { restore: () => undo.forEach((take) => take()) };
 }
 
 /** A picked picture backed by the file at `filePath` (streamed from disk when uploaded). */

@@ -1,7 +1,7 @@
 import { CctvLocationClient } from '#/clients/cctv_location_client';
 import type { Result } from '#/commons/result';
-import { sl, token } from '#/di/registry';
-import { PreferencesStore } from '#/platform/preferences/types';
+import { token } from '#/di/registry';
+import type { PreferencesStore } from '#/platform/preferences/types';
 import { CctvLocationEntity } from '#/data/entities';
 import { guarded } from './failure';
 
@@ -14,12 +14,15 @@ export interface CctvLocationRepository {
 export const CctvLocationRepository = token<CctvLocationRepository>('CctvLocationRepository');
 
 export class CctvLocationRepositoryImpl implements CctvLocationRepository {
-  constructor(private readonly _client: CctvLocationClient) {}
+  constructor(
+    private readonly _client: CctvLocationClient,
+    private readonly _preferences: PreferencesStore,
+  ) {}
 
   getCctvLocation(): Promise<Result<CctvLocationEntity[]>> {
     return guarded(async () => {
       const entries = await this._client.getInitialCctvLocation();
-      await sl.get(PreferencesStore).setString('menu', JSON.stringify(entries.map((entry) => entry.toJson())));
+      await this._preferences.setString('menu', JSON.stringify(entries.map((entry) => entry.toJson())));
       return entries.map((entry) => CctvLocationEntity.fromModel(entry));
     });
   }

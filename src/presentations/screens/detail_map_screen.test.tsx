@@ -18,7 +18,8 @@ import {
   storeReviewDouble,
 } from '#/platform/testing';
 import { openScreen, snackBarText, stackDepth } from '#/presentations/testing/screen_host';
-import { DetailMapScreen, SAVE_FOLDER, TEMPLATE_COPY_NAME } from './detail_map_screen';
+import { DetailMapScreen } from './detail_map_screen';
+import { SAVE_FOLDER, TEMPLATE_COPY_NAME } from './detail_map_screen_state';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');
 const FACE = path.join(PORTRAITS, 'grace_hopper.jpg');

@@ -6,37 +6,16 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
 
-import { SwapClients } from '#/clients/single_swap_client';
-import { showSnackBar } from '#/commons/helper/snackbar';
-import { debugLog } from '#/commons/logging';
-import { AdsManager } from '#/commons/manager/ads_manager';
+import { NativeAdView } from '#/commons/manager/ads_manager';
 import { pop } from '#/commons/routes/navigation';
-import { errorText } from '#/commons/result';
 import type { CctvItemEntity } from '#/data/entities';
-import { NativeAdView } from '#/platform/ads';
-import type { NativeAd } from '#/platform/ads/types';
-import { documents } from '#/platform/documents';
-import { imagePicker } from '#/platform/imagePicker';
-import type { PickedImage } from '#/platform/imagePicker/types';
-import { storagePermission } from '#/platform/permissions';
-import { storeReview } from '#/platform/storeReview';
-import {
-  openDialog,
-  ProgressCard,
-  Shades,
-  SwapActionButton,
-  type DialogHandle,
-} from '#/presentations/widgets/swap_widgets';
-import { runSwapExchange } from './swap_exchange';
+import { Shades, SwapActionButton } from '#/presentations/widgets/swap_widgets';
+import { useDetailMapScreenState } from './detail_map_screen_state';
 
-/** File name of the template copy in the documents folder; every template screen writes the same one. */
-export const TEMPLATE_COPY_NAME = 'downloaded_image.jpg';
-/** Folder prepared when the storage permission is granted. */
-export const SAVE_FOLDER = '/sdcard/download/';
 /** Height of the native ad relative to the screen width (54/71). */
 export const NATIVE_AD_ASPECT = 0.7605633802816901;
 
@@ -50,132 +29,12 @@ export function DetailMapScreen(props: DetailMapScreenProps): ReactElement {
   return <DetailMapScreenContent cctvItem={props.cctvItem} />;
 }
 
-/** `DetailMapScreenContent` with the behaviour of its state (`_DetailMapScreenContentState`). */
+/** `DetailMapScreenContent`: draws its state (`_DetailMapScreenContentState`) and forwards the taps to it. */
 export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElement {
   const templateUrl = props.cctvItem.image;
   const { width, height } = useWindowDimensions();
-
-  const [, setSaveFolder] = useState<string | null>(null);
-  const [, setStoragePermission] = useState(false);
-  const [nativeAdLoaded, setNativeAdLoaded] = useState(false);
-  // loadNativeAd: built through the ads manager when the state starts, kept while the screen lives.
-  const [nativeAd] = useState<NativeAd>(() => AdsManager.buildNativeAd(() => setNativeAdLoaded(true)));
-  const [faceImage, setFaceImage] = useState<PickedImage | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
-  const [actionButtonsOpen, setActionButtonsOpen] = useState(false);
-  const [client] = useState(SwapClients.template);
-  const templateFile = useRef<string | null>(null);
-  const mounted = useRef(true);
-
-  // --- storage preparation ---
-
-  const _checkPermission = useCallback(async (): Promise<boolean> => {
-    if (await storagePermission.isGranted()) return true;
-    return storagePermission.request();
-  }, []);
-
-  const _findLocalPath = useCallback(async (): Promise<string> => SAVE_FOLDER, []);
-
-  const _prepareSaveDir = useCallback(async () => {
-    const folder = await _findLocalPath();
-    if (!(await documents.exists(folder))) await documents.makeDirectory(folder);
-    if (mounted.current) setSaveFolder(folder);
-  }, [_findLocalPath]);
-
-  const prepare = useCallback(async () => {
-    try {
-      const granted = await _checkPermission();
-      if (mounted.current) setStoragePermission(granted);
-      if (granted) await _prepareSaveDir();
-    } catch (error) {
-      debugLog(`Storage folder not prepared: ${errorText(error)}`);
-    }
-  }, [_checkPermission, _prepareSaveDir]);
-
-  // --- template copy, ad and review ---
-
-  const _downloadImage = useCallback(
-    async (url: string) => {
-      try {
-        const bytes = await client.fetchTemplate(url);
-        const path = `${await documents.directoryPath()}/${TEMPLATE_COPY_NAME}`;
-        await documents.writeBytes(path, bytes);
-        if (mounted.current) templateFile.current = path;
-      } catch (error) {
-        debugLog(`Error downloading image: ${errorText(error)}`);
-      }
-    },
-    [client],
-  );
-
-  const _requestReview = useCallback(async () => {
-    try {
-      if (await storeReview.isAvailable()) await storeReview.requestReview();
-      else debugLog('In-app review tidak tersedia atau pengguna telah memberikan rating sebelumnya.');
-    } catch (error) {
-      debugLog(`Review request failed: ${errorText(error)}`);
-    }
-  }, []);
-
-  useEffect(() => {
-    // Start-up steps run side by side; each only sets its own field when it ends.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void prepare();
-    nativeAd.load();
-    void _downloadImage(templateUrl);
-    void _requestReview();
-    return () => {
-      mounted.current = false;
-      nativeAd.dispose();
-    };
-    // Runs once per opening of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // --- picks ---
-
-  const pickFrom = useCallback(async (source: 'gallery' | 'camera') => {
-    const picked = await imagePicker.pickImage(source);
-    if (!mounted.current) return;
-    if (picked) setFaceImage(picked);
-    else debugLog('Tidak ada gambar yang dipilih.');
-  }, []);
-  const _pickImage = useCallback(() => pickFrom('gallery'), [pickFrom]);
-  const _captureImage = useCallback(() => pickFrom('camera'), [pickFrom]);
-
-  // --- swap ---
-
-  const _showProgressDialog = useCallback(
-    (): DialogHandle<never> =>
-      openDialog(
-        () => (
-          <ProgressCard
-            testID="processing-dialog"
-            text="Processing..."
-            gap={16}
-            radius={10}
-            spinner={<ActivityIndicator animating size={24} />}
-          />
-        ),
-        { barrierDismissible: false },
-      ),
-    [],
-  );
-
-  const _swapFaces = useCallback(async () => {
-    if (templateFile.current === null || faceImage === null) {
-      showSnackBar('Please select both images');
-      return;
-    }
-    // The dialog's close is _dismissProgressDialog: it takes away exactly this screen's dialog.
-    await runSwapExchange({
-      exchange: () => client.swapFaces(faceImage, templateUrl),
-      showDialog: _showProgressDialog,
-      setLoading: setIsLoading,
-      mounted,
-    });
-  }, [client, faceImage, templateUrl, _showProgressDialog]);
-
+  const state = useDetailMapScreenState(templateUrl);
+  const { faceImage, nativeAd, nativeAdLoaded, isLoading, actionButtonsOpen } = state;
   const circle = width / 2;
 
   return (
@@ -212,7 +71,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             testID="face-badge"
             accessibilityRole="button"
             accessibilityLabel={faceImage ? 'Remove face' : 'Pick face'}
-            onPress={() => (faceImage ? setFaceImage(null) : void _pickImage())}
+            onPress={state.onBadgePressed}
             style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
           >
             <MaterialIcons name={faceImage ? 'close' : 'edit'} size={20} color={Shades.grey} />
@@ -232,7 +91,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             label="Face Swap"
             bold
             enabled={faceImage !== null}
-            onPress={() => void _swapFaces()}
+            onPress={() => void state._swapFaces()}
           />
         </View>
         {isLoading ? <ActivityIndicator testID="swap-loading" style={styles.spinner} animating /> : null}
@@ -245,7 +104,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             testID="fab-camera"
             size="small"
             icon={({ size, color }) => <MaterialIcons name="camera-alt" size={size} color={color} />}
-            onPress={() => void _captureImage()}
+            onPress={() => void state._captureImage()}
             accessibilityLabel="Take a photo"
           />
           <View style={{ height: 10 }} />
@@ -253,7 +112,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             testID="fab-gallery"
             size="small"
             icon={({ size, color }) => <MaterialIcons name="photo" size={size} color={color} />}
-            onPress={() => void _pickImage()}
+            onPress={() => void state._pickImage()}
             accessibilityLabel="Pick from gallery"
           />
         </View>
@@ -264,7 +123,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
         icon={({ size, color }) => (
           <MaterialIcons name={actionButtonsOpen ? 'close' : 'swap-horiz'} size={size} color={color} />
         )}
-        onPress={() => setActionButtonsOpen((open) => !open)}
+        onPress={state.toggleActionButtons}
         accessibilityLabel={actionButtonsOpen ? 'Close pick buttons' : 'Open pick buttons'}
       />
     </View>

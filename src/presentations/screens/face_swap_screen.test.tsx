@@ -9,7 +9,8 @@ import { pop } from '#/commons/routes/navigation';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
 import { imagePickerDouble } from '#/platform/testing';
 import { openScreen, snackBarText, stackDepth } from '#/presentations/testing/screen_host';
-import { FaceSwapScreen, SOURCE_SHEET_TITLE } from './face_swap_screen';
+import { SOURCE_SHEET_TITLE } from '#/presentations/widgets/source_sheet';
+import { FaceSwapScreen } from './face_swap_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');
 const TARGET = path.join(PORTRAITS, 'grace_hopper.jpg');

@@ -4,24 +4,15 @@
  * that picture; when the pager closes, in whatever way, the list is loaded again.
  */
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { savedImageList } from '#/clients/saved_image_list';
-import { debugLog } from '#/commons/logging';
-import { push } from '#/commons/routes/navigation';
-import { errorText } from '#/commons/result';
-import { Config } from '#/config';
-import { documents } from '#/platform/documents';
 import { Shades } from '#/presentations/widgets/swap_widgets';
-import { ImageDetailScreen } from './image_detail_screen';
+import { heroTag, useGalleryScreenState } from './gallery_screen_state';
 
 const PADDING = 8;
 const SPACING = 8;
-
-/** The shared-element tag of tile `index`, carried into the detail pager. */
-export const heroTag = (index: number): string => `image_${index}`;
 
 type TileState = { kind: 'loading' } | { kind: 'ready'; uri: string } | { kind: 'error' };
 
@@ -31,20 +22,21 @@ const GalleryTile = memo(function GalleryTile(props: {
   index: number;
   size: number;
   onOpen: (index: number) => void;
+  pictureUri: (path: string) => Promise<string>;
 }): ReactElement {
-  const { path, index, size, onOpen } = props;
+  const { path, index, size, onOpen, pictureUri } = props;
   const [state, setState] = useState<TileState>({ kind: 'loading' });
 
   useEffect(() => {
     let live = true;
-    documents.displayUri(path).then(
+    pictureUri(path).then(
       (uri) => live && setState({ kind: 'ready', uri }),
       () => live && setState({ kind: 'error' }),
     );
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, pictureUri]);
 
   return (
     <Pressable
@@ -77,50 +69,19 @@ const GalleryTile = memo(function GalleryTile(props: {
   );
 });
 
-/** `GalleryScreen` with the behaviour of its state (`_GalleryScreenState`). */
+/** `GalleryScreen`: draws its state (`_GalleryScreenState`) and forwards the taps to it. */
 export function GalleryScreen(): ReactElement {
   const { width } = useWindowDimensions();
-  const [imagePaths, setImagePaths] = useState<string[]>([]);
-  const mounted = useRef(true);
-
-  const _loadImages = useCallback(async () => {
-    try {
-      const kept = await savedImageList.loadAndPrune();
-      if (mounted.current) setImagePaths(kept);
-    } catch (error) {
-      debugLog(`Saved images not loaded: ${errorText(error)}`);
-    }
-  }, []);
-
-  useEffect(() => {
-    // The load ends later and replaces the list in one rebuild.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadImages();
-    void Config.checkAndTriggerReview('Review Muncul');
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadImages]);
-
-  const openDetail = useCallback(
-    (index: number) => {
-      // The detail screen gets this very list object and removes deleted paths from it.
-      const paths = imagePaths;
-      void push(() => <ImageDetailScreen imagePaths={paths} tag={heroTag(index)} initialIndex={index} />).then(() => {
-        if (mounted.current) void _loadImages();
-      });
-    },
-    [imagePaths, _loadImages],
-  );
+  const { imagePaths, openDetail, pictureUri } = useGalleryScreenState();
 
   const tileSize = Math.max(0, Math.floor((width - 2 * PADDING - SPACING) / 2));
   const rowHeight = tileSize + SPACING;
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<string>) => (
-      <GalleryTile path={item} index={index} size={tileSize} onOpen={openDetail} />
+      <GalleryTile path={item} index={index} size={tileSize} onOpen={openDetail} pictureUri={pictureUri} />
     ),
-    [tileSize, openDetail],
+    [tileSize, openDetail, pictureUri],
   );
 
   return (

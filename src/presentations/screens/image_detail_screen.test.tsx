@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
 import { adsDouble, documentsDouble, galleryChannelDouble, sharingDouble } from '#/platform/testing';
 import { openScreen, snackBarText } from '#/presentations/testing/screen_host';
-import { _formatBytes, formatInfoTime, ImageDetailScreen } from './image_detail_screen';
+import { ImageDetailScreen } from './image_detail_screen';
+import { _formatBytes, formatInfoTime } from './image_detail_screen_state';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');
 const PICTURES = ['grace_hopper.jpg', 'group.jpg', 'astronaut.png', 'camera.png', 'grace_hopper.jpg'];

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { SAVED_IMAGES_KEY } from '#/clients/saved_image_list';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
@@ -70,6 +71,14 @@ describe('result screen', () => {
     expect(list![0]).toBe(earlier);
     expect(list![1]).toMatch(new RegExp(`^${documentsDouble.root}/saved_image_\\d+\\.jpg$`));
     expect(fs.readFileSync(list![1]).equals(fs.readFileSync(PICTURE))).toBe(true);
+  });
+
+  it('while the picture arrives, its 200-point box shows the shimmer on its grey-300 base, covered by nothing', async () => {
+    await openScreen(() => <OutputScreen imageUrl={`${origin}/results/ok.jpg?1`} />);
+    const box = StyleSheet.flatten(screen.getByTestId('output-placeholder').props.style);
+    expect(box).toMatchObject({ width: '100%', height: 200 });
+    expect(box.backgroundColor).toBeUndefined();
+    expect(StyleSheet.flatten(screen.getByTestId('output-shimmer').props.style).backgroundColor).toBe('#E0E0E0');
   });
 
   it('counts a visit under the shared empty name', async () => {

@@ -4,23 +4,15 @@
  * the result URL after a successful swap.
  */
 import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { savedImageList } from '#/clients/saved_image_list';
-import { showSnackBar } from '#/commons/helper/snackbar';
 import { pop } from '#/commons/routes/navigation';
-import { errorText } from '#/commons/result';
-import { Config } from '#/config';
-import {
-  openDialog,
-  ProgressCard,
-  ShimmerBox,
-  SwapActionButton,
-  type DialogHandle,
-} from '#/presentations/widgets/swap_widgets';
+import { Shimmer } from '#/presentations/widgets/shimmer';
+import { SwapActionButton } from '#/presentations/widgets/swap_widgets';
+import { useOutputScreenState } from './output_screen_state';
 
 export interface OutputScreenProps {
   /** The result picture's URL; may be empty. */
@@ -53,7 +45,11 @@ function ResultPicture(props: { url: string }): ReactElement {
         }
         accessibilityLabel="Face swap result"
       />
-      {!loaded && !failed ? <ShimmerBox testID="output-shimmer" style={styles.placeholder} /> : null}
+      {!loaded && !failed ? (
+        <View style={styles.placeholder} testID="output-placeholder">
+          <Shimmer testID="output-shimmer" />
+        </View>
+      ) : null}
       {failed ? (
         <View style={[styles.placeholder, styles.failedBox]} testID="output-image-error">
           <Text style={styles.failedText}>The picture could not be shown</Text>
@@ -63,66 +59,9 @@ function ResultPicture(props: { url: string }): ReactElement {
   );
 }
 
-/** `_OutputScreenState`: the picture and its one save. */
+/** `OutputScreen`: draws its state (`_OutputScreenState`) and forwards the save to it. */
 export function OutputScreen(props: OutputScreenProps): ReactElement {
-  // Copied once when the state starts; later prop changes are not followed.
-  const [imageUrl] = useState(props.imageUrl);
-  const [downloading, setDownloading] = useState(false);
-  const [downloaded, setDownloaded] = useState(false);
-  const downloadedRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    void Config.checkAndTriggerReview('');
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _showLoadingDialog = useCallback(
-    (): DialogHandle<never> =>
-      openDialog(
-        () => (
-          <ProgressCard
-            testID="downloading-dialog"
-            text="Downloading..."
-            gap={10}
-            radius={12}
-            spinner={<ActivityIndicator animating size={24} />}
-          />
-        ),
-        { barrierDismissible: false },
-      ),
-    [],
-  );
-
-  /** Downloads the result into a new saved picture and appends its path to the saved image list. */
-  const _saveToGallery = useCallback((url: string) => savedImageList.saveDownload(url), []);
-
-  const _saveImage = useCallback(async () => {
-    if (downloadedRef.current) {
-      showSnackBar('Image already downloaded!');
-      return;
-    }
-    setDownloading(true);
-    const dialog = _showLoadingDialog();
-    try {
-      if (imageUrl === '') {
-        showSnackBar('Failed to download image: Invalid URL');
-        return;
-      }
-      // A status outside 200-299 rejects here and nothing is written or listed.
-      await _saveToGallery(imageUrl);
-      downloadedRef.current = true;
-      if (mounted.current) setDownloaded(true);
-      showSnackBar('The image has been successfully saved in the gallery');
-    } catch (error) {
-      showSnackBar(`Error downloading image: ${errorText(error)}`);
-    } finally {
-      dialog.close();
-      if (mounted.current) setDownloading(false);
-    }
-  }, [imageUrl, _showLoadingDialog, _saveToGallery]);
+  const { imageUrl, downloading, downloaded, _saveImage } = useOutputScreenState(props.imageUrl);
 
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']} testID="output-screen">
@@ -157,7 +96,8 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 20, color: '#000000' },
   content: { padding: 16 },
   hiddenPicture: { width: 1, height: 1, opacity: 0, position: 'absolute' },
-  placeholder: { width: '100%', height: 200, backgroundColor: '#FFFFFF', borderRadius: 8 },
+  // No background of its own: the shimmer's grey base is the box's colour.
+  placeholder: { width: '100%', height: 200, borderRadius: 8, overflow: 'hidden' },
   failedBox: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F5F5' },
   failedText: { color: '#757575' },
   empty: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },

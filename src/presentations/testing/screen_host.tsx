@@ -1,7 +1,7 @@
 /**
- * A host for screen tests: the app's one stack with its three page kinds (a blank first page, pages
- * pushed with a builder, dialog pages over a barrier), the theme, the snack bars and the ads overlay,
- * without the start-up flow. A test renders it, then opens its screen with `push`.
+ * A host for screen tests: the service registry, the app's one stack with its three page kinds (a blank
+ * first page, pages pushed with a builder, dialog pages over a barrier), the theme, the snack bars and the
+ * ads overlay, without the start-up flow. A test renders it, then opens its screen with `push`.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -15,6 +15,8 @@ import { clearSnackBars, SnackbarHost } from '#/commons/helper/snackbar';
 import { navigationRef, push, type RootStackParamList } from '#/commons/routes/navigation';
 import { AppThemes } from '#/commons/themes/app_themes';
 import { BuiltPage, DialogPage } from '#/app/pages';
+import { configureDependencies } from '#/di/configure_dependencies';
+import { sl } from '#/di/registry';
 import { AdsOverlayHost } from '#/platform/ads';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -48,9 +50,14 @@ export function ScreenHost(): ReactElement {
   );
 }
 
-/** Renders the host and pushes `build` as the first page; resolves with the push's settle promise. */
+/**
+ * Fills a fresh service registry (over the preferences store as the test left it), renders the host and
+ * pushes `build` as the first page; resolves with the push's settle promise.
+ */
 export async function openScreen(build: () => ReactElement): Promise<{ closed: Promise<unknown> }> {
   clearSnackBars();
+  sl.reset();
+  await configureDependencies();
   render(<ScreenHost />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   let closed!: Promise<unknown>;
