@@ -9,6 +9,7 @@ import { ChildCctvScreen } from '#/presentations/screens/child_cctv_screen';
 import { DetailMapScreen } from '#/presentations/screens/detail_map_screen';
 import { HomeScreen } from '#/presentations/screens/home_screen';
 import { MainScreen } from '#/presentations/screens/main_screen';
+import { MultipleFaceScreen } from '#/presentations/screens/multiple_face_screen';
 import { SplashScreen } from '#/presentations/screens/splash_screen';
 import type { RouteSettings } from './navigation';
 
@@ -27,6 +28,7 @@ const ROUTES: readonly (readonly [string, RouteBuilder])[] = [
   ['/child-list-cctv', (argument) => <ChildCctvScreen cctvItem={argument as CctvItemEntity} />],
   ['/main-screen', (argument) => <MainScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
   ['/mcpeview', (argument) => <DetailMapScreen cctvItem={argument as CctvItemEntity} />],
+  ['/multipleview', (argument) => <MultipleFaceScreen cctvItem={argument as CctvItemEntity} />],
 ];
 
 export const AppRouteGenerator = {

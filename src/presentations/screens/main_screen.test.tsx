@@ -45,13 +45,13 @@ describe('bottom navigation', () => {
   test('starts on Home; only the selected tab exists, labels always show, and each selection builds its tab afresh', async () => {
     await startAtMain();
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
-    expect(labels()).toEqual(['Home', 'Gallery', 'Single Swap ', 'More']);
+    expect(labels()).toEqual(['Home', 'Gallery', 'Single Swap ', 'Multiple Swap ', 'More']);
     await waitFor(() => expect(visitCount()).toBe(1));
 
     fireEvent.press(screen.getByTestId('bottom-tab-more'));
     expect(screen.getByTestId('more-content')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-screen')).toBeNull();
-    expect(labels()).toEqual(['Home', 'Gallery', 'Single Swap ', 'More']);
+    expect(labels()).toEqual(['Home', 'Gallery', 'Single Swap ', 'Multiple Swap ', 'More']);
 
     // Home again: a new screen, counted as a second visit, which asks for a review and resets the count.
     fireEvent.press(screen.getByTestId('bottom-tab-home'));

@@ -18,6 +18,7 @@ import { FaceSwapScreen } from './face_swap_screen';
 import { GalleryScreen } from './gallery_screen';
 import { HomeScreen } from './home_screen';
 import { MoreContent } from './more_content';
+import { MultipleSwapScreen } from './multiple_swap_screen';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,7 +35,7 @@ export const MAIN_TABS: readonly MainTab[] = [
   { key: 'home', icon: 'home', label: 'Home', build: (categories) => <HomeScreen cctvLocations={categories} /> },
   { key: 'gallery', icon: 'image', label: 'Gallery', build: () => <GalleryScreen /> },
   { key: 'single-swap', icon: 'face', label: 'Single Swap ', build: () => <FaceSwapScreen /> },
-  { key: 'multiple-swap', icon: 'face', label: 'Multiple Swap ' },
+  { key: 'multiple-swap', icon: 'face', label: 'Multiple Swap ', build: () => <MultipleSwapScreen /> },
   { key: 'more', icon: 'more-horiz', label: 'More', build: () => <MoreContent /> },
 ];
 
