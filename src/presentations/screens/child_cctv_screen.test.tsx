@@ -57,6 +57,9 @@ describe('child list screen', () => {
           entry('Lobby Cam', 'cctv', '{{BASE_URL}}/nested/deeper.json'),
         ],
         'nested/deeper.json': [],
+        'nested/gates.json': ['Alpha Gate', 'Bravo Gate', 'Charlie', 'Delta Gate', 'Echo Gate'].map((title) =>
+          entry(title, 'cctv', '{{BASE_URL}}/video/testsrc.mp4'),
+        ),
       }),
     });
     render(<App />);
@@ -103,6 +106,19 @@ describe('child list screen', () => {
       search(text);
       expect([text, shown()]).toEqual([text, expected]);
     }
+  });
+
+  test("a picture that failed stays with its item: a search never shows it on another item's tile", async () => {
+    await openChildList('gates.json');
+    await waitFor(() => expect(shown()).toHaveLength(5));
+    const pictured = () => shown().map((_, index) => screen.queryByTestId(`child-tile-image-${index}`) !== null);
+    fireEvent(screen.getByTestId('child-tile-image-2'), 'error', { nativeEvent: { error: 'broken' } });
+    expect(pictured()).toEqual([true, true, false, true, true]);
+
+    // Delta Gate moves into the place of Charlie, whose picture failed: its own picture shows.
+    search('gate');
+    expect(shown()).toEqual(['Alpha Gate', 'Bravo Gate', 'Delta Gate', 'Echo Gate']);
+    expect(pictured()).toEqual([true, true, true, true]);
   });
 
   test('a list that fails to load leaves the area empty, and a search then shows an empty grid', async () => {

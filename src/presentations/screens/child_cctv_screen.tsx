@@ -50,6 +50,20 @@ export function ChildCctvScreen(props: { cctvItem: CctvItemEntity }): React.JSX.
   );
 }
 
+/**
+ * One key per item, so that a tile's own state (a picture that failed) moves with its item when a search
+ * reorders the grid; repeats of the same item are told apart by their order.
+ */
+function tileKeys(items: readonly CctvItemEntity[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const key = JSON.stringify([item.title, item.image, item.provider, item.urlProvider]);
+    const repeat = seen.get(key) ?? 0;
+    seen.set(key, repeat + 1);
+    return repeat === 0 ? key : `${key}#${repeat}`;
+  });
+}
+
 function ChildTile(props: {
   item: CctvItemEntity;
   index: number;
@@ -130,11 +144,12 @@ export function ChildCctvContent(props: { title: string }): React.JSX.Element {
     );
   } else if (displayedData.status === ViewState.hasData && width > 0) {
     const items = displayedData.data ?? [];
+    const keys = tileKeys(items);
     body = (
       <FlatList
         testID="child-grid"
         data={items}
-        keyExtractor={(_item, index) => String(index)}
+        keyExtractor={(_item, index) => keys[index]!}
         numColumns={COLUMNS}
         contentContainerStyle={styles.gridContent}
         columnWrapperStyle={styles.gridRow}
