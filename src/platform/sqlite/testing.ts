@@ -21,8 +21,8 @@ export const sqliteDouble = {
   failOpen(error: Error): void {
     openFailure = error;
   },
-  /** Inserts, replacements and deletions from now on reject with `error`; reads still work. */
-  failWrites(error: Error): void {
+  /** Inserts, replacements and deletions from now on reject with `error` (null: they work again); reads still work. */
+  failWrites(error: Error | null): void {
     writeFailure = error;
   },
   /** The database file a folder's bookmarks live in. */

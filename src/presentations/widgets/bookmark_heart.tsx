@@ -3,6 +3,7 @@
  * item is bookmarked and each press toggles the bookmark. The screen wraps its content in
  * `BookmarkProvider`, which owns the toggle holder for as long as the screen exists.
  */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState, type ReactElement, type ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
@@ -10,6 +11,15 @@ import { BlocProvider, useBloc, useBlocState } from '#/commons/bloc';
 import type { CctvItemEntity } from '#/data/entities';
 import { resolve } from '#/di/use_dependency';
 import { AddBookmarkBloc, AddBookmarkEvent, isFavorite } from '#/presentations/bloc/add_bookmark';
+
+type IconProps = { size: number; color?: string };
+
+// Drawn with the Material font itself, the same glyphs on every platform and in tests. Made once, so the
+// button cross-fades only when the heart actually changes, not on every render.
+const filledHeart = ({ size, color }: IconProps) => <MaterialIcons name="favorite" size={size} color={color} />;
+const outlinedHeart = ({ size, color }: IconProps) => (
+  <MaterialIcons name="favorite-border" size={size} color={color} />
+);
 
 export function BookmarkProvider(props: { item: CctvItemEntity; children: ReactNode }): ReactElement {
   // The item of the screen's first render: the holder is made for it once and lives with the screen.
@@ -37,7 +47,7 @@ export function BookmarkHeartButton(props: { item: CctvItemEntity; color?: strin
       testID="bookmark-heart"
       accessibilityLabel="Bookmark"
       accessibilityState={{ selected: favorite }}
-      icon={favorite ? 'favorite' : 'favorite-border'}
+      icon={favorite ? filledHeart : outlinedHeart}
       color={props.color}
       onPress={() => bloc.add(AddBookmarkEvent.setFavorite(props.item))}
     />
