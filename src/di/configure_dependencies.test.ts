@@ -27,6 +27,15 @@ function load() {
       ...(require('#/presentations/bloc/child_list_cctv') as typeof import('#/presentations/bloc/child_list_cctv')),
       ...(require('#/presentations/bloc/cctv_location') as typeof import('#/presentations/bloc/cctv_location')),
       ...(require('#/presentations/bloc/item_click') as typeof import('#/presentations/bloc/item_click')),
+      ...(require('#/presentations/bloc/add_bookmark') as typeof import('#/presentations/bloc/add_bookmark')),
+      ...(require('#/presentations/bloc/bookmark') as typeof import('#/presentations/bloc/bookmark')),
+    },
+    bookmarks: {
+      ...(require('#/clients/cctv_local_storage') as typeof import('#/clients/cctv_local_storage')),
+      ...(require('#/clients/local_storage_service') as typeof import('#/clients/local_storage_service')),
+      ...(require('#/data/repository/bookmark_repository') as typeof import('#/data/repository/bookmark_repository')),
+      documentsRoot: () =>
+        (require('#/platform/testing') as typeof import('#/platform/testing')).documentsDouble.root,
     },
     repositories: require('#/data/repository') as typeof import('#/data/repository'),
   };
@@ -116,5 +125,28 @@ describe('configureDependencies', () => {
     expect(bloc.state.data.status).toBe('hasData');
     expect(server.requests.at(-1)?.url).toBe('/ios/Velvora/configandroid.json');
     expect(sl.get(PreferencesStore).getInt('interval')).toBe(4);
+  });
+
+  it('builds LocalStorageService first when CctvLocalStorage is looked up first, and shares that one storage', async () => {
+    const { sl, blocs, bookmarks } = m;
+    const buildService = jest.spyOn(m.CctvModule.prototype, 'localStorageService');
+    const storage = sl.get(bookmarks.CctvLocalStorage);
+    expect(buildService).toHaveBeenCalledTimes(1);
+    const service = sl.get(bookmarks.LocalStorageService);
+    expect(buildService).toHaveBeenCalledTimes(1);
+    expect(inner(storage, '_db')).toBe(service.db); // the pending handle, started when the service was built
+    expect(sl.get(bookmarks.CctvLocalStorage)).toBe(storage);
+    buildService.mockRestore();
+
+    for (const Bloc of [blocs.AddBookmarkBloc, blocs.BookmarkBloc] as Key<unknown>[]) {
+      const [a, b] = [sl.get(Bloc), sl.get(Bloc)];
+      expect(a).not.toBe(b);
+      const [repoA, repoB] = [inner(a, '_repository'), inner(b, '_repository')];
+      expect(repoA).toBeInstanceOf(bookmarks.BookmarkRepositoryImpl);
+      expect(repoA).not.toBe(repoB);
+      expect(inner(repoA, '_storage')).toBe(storage);
+    }
+    expect(sl.get(blocs.BookmarkBloc).state).toEqual(blocs.BookmarkState.initial());
+    expect((await service.db).location).toBe(`${bookmarks.documentsRoot()}/bookmarks.db`);
   });
 });
