@@ -122,3 +122,100 @@ export function transferColour(rgb: Float32Array, apply: Uint8Array, from: LabSt
     labToRgb(L, a, b, rgb, p * 3);
   }
 }
+
+/** A face's skin colour: a robust mean and inverse covariance of L, a, b, for a Mahalanobis distance. */
+export interface SkinModel {
+  mean: [number, number, number];
+  /** Row-major 3 × 3. */
+  inverse: Float64Array;
+}
+
+/** Least spread of each channel the model assumes, so a very even (or grey) sample does not make it brittle. */
+const SKIN_FLOOR = [5, 2.5, 2.5];
+/** Forehead skin often takes more light than the cheeks: lightness above the mean counts this much less. */
+const BRIGHTER_WEIGHT = 0.5;
+const SKIN_SAMPLES = 4000;
+
+function median(values: Float32Array): number {
+  const sorted = Float32Array.from(values).sort();
+  return sorted.length === 0 ? 0 : sorted[sorted.length >> 1];
+}
+
+/**
+ * Estimates a skin model from the masked pixels of an RGB float buffer (the face's cheeks and nose): the median and
+ * median absolute deviation of each Lab channel select the inliers (freckles, nostrils, a stray hair and highlights
+ * fall out), whose mean and covariance, widened by a floor, make the model. Null when the sample is too small.
+ */
+export function skinModel(rgb: Float32Array, sample: Uint8Array): SkinModel | null {
+  const total = sample.reduce((s, v) => s + v, 0);
+  if (total < 24) return null;
+  // A few thousand pixels describe the skin as well as all of them.
+  const step = Math.max(1, Math.floor(total / SKIN_SAMPLES));
+  const n = Math.floor((total - 1) / step) + 1;
+  const channels = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const lab = [0, 0, 0];
+  for (let p = 0, seen = 0, k = 0; p < sample.length && k < n; p++) {
+    if (!sample[p]) continue;
+    if (seen++ % step !== 0) continue;
+    rgbToLab(rgb, p * 3, lab, 0);
+    for (let c = 0; c < 3; c++) channels[c][k] = lab[c];
+    k++;
+  }
+  const centre = channels.map(median);
+  const spread = channels.map((values, c) => {
+    const deviations = values.map((v) => Math.abs(v - centre[c]));
+    return Math.max(SKIN_FLOOR[c], 1.4826 * median(deviations));
+  });
+  const sum = [0, 0, 0];
+  const products = new Float64Array(9);
+  let inliers = 0;
+  for (let k = 0; k < n; k++) {
+    const v = [channels[0][k], channels[1][k], channels[2][k]];
+    if (v.some((x, c) => Math.abs(x - centre[c]) > 2.5 * spread[c])) continue;
+    inliers++;
+    for (let i = 0; i < 3; i++) {
+      sum[i] += v[i];
+      for (let j = 0; j < 3; j++) products[i * 3 + j] += v[i] * v[j];
+    }
+  }
+  if (inliers < 16) return null;
+  const mean = sum.map((s) => s / inliers) as [number, number, number];
+  const cov = new Float64Array(9);
+  for (let i = 0; i < 3; i++) {
+    for (let j = 0; j < 3; j++) cov[i * 3 + j] = products[i * 3 + j] / inliers - mean[i] * mean[j];
+    cov[i * 3 + i] += SKIN_FLOOR[i] ** 2;
+  }
+  return { mean, inverse: invert3(cov) };
+}
+
+/** Mahalanobis distance of pixel `i` of an RGB float buffer from the skin model (about 1 to 2 for the same skin). */
+export function skinDistance(model: SkinModel, rgb: Float32Array, i: number, scratch: number[]): number {
+  rgbToLab(rgb, i, scratch, 0);
+  let dL = scratch[0] - model.mean[0];
+  if (dL > 0) dL *= BRIGHTER_WEIGHT;
+  const d = [dL, scratch[1] - model.mean[1], scratch[2] - model.mean[2]];
+  const m = model.inverse;
+  let q = 0;
+  for (let r = 0; r < 3; r++) q += d[r] * (m[r * 3] * d[0] + m[r * 3 + 1] * d[1] + m[r * 3 + 2] * d[2]);
+  return Math.sqrt(Math.max(0, q));
+}
+
+function invert3(m: Float64Array): Float64Array {
+  const [a, b, c, d, e, f, g, h, k] = m;
+  const A = e * k - f * h;
+  const B = -(d * k - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  const s = 1 / det;
+  return Float64Array.from([
+    A * s,
+    -(b * k - c * h) * s,
+    (b * f - c * e) * s,
+    B * s,
+    (a * k - c * g) * s,
+    -(a * f - c * d) * s,
+    C * s,
+    -(a * h - b * g) * s,
+    (a * e - b * d) * s,
+  ]);
+}

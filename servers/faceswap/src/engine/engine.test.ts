@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { PORTRAITS } from '../testSupport';
 import { labToRgb, rgbToLab } from './colour';
-import { extendWithForehead, triangulate } from './geometry';
+import { detectFaces, largestFace, orderLeftToRight } from './detect';
+import { extendWithForehead, faceOutline, shrinkTowardsCentre, triangulate } from './geometry';
 import { decodePicture } from './image';
+import { dilate, rasterisePolygon } from './mask';
 import { solveMembrane } from './poisson';
-import { swapFaceInPlace } from './swap';
-import type { Point } from './types';
+import { MASK_SHRINK, swapFaceInPlace, swapFacesInPlace } from './swap';
+import type { Point, Raster } from './types';
 import { warpTriangles } from './warp';
 
 /** Plain over-relaxed Gauss–Seidel to convergence: slow, obviously right, for small grids only. */
@@ -137,5 +141,175 @@ describe('warp and swap', () => {
     let worst = 0;
     for (let i = 0; i < original.length; i++) worst = Math.max(worst, Math.abs(raster.rgb[i] - original[i]));
     expect(worst).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('faces found by the detector', () => {
+  const portrait = async (name: string) => {
+    const raster = await decodePicture(fs.readFileSync(path.join(PORTRAITS, name)), 40e6);
+    const face = largestFace(await detectFaces(raster));
+    if (!face) throw new Error(`no face in ${name}`);
+    return { raster, landmarks: face.landmarks };
+  };
+  const copy = (raster: Raster): Raster => ({ ...raster, rgb: Uint8Array.from(raster.rgb) });
+  const changedAt = (a: Raster, b: Raster, p: number, tolerance = 0) =>
+    Math.abs(a.rgb[p * 3] - b.rgb[p * 3]) > tolerance ||
+    Math.abs(a.rgb[p * 3 + 1] - b.rgb[p * 3 + 1]) > tolerance ||
+    Math.abs(a.rgb[p * 3 + 2] - b.rgb[p * 3 + 2]) > tolerance;
+  /** A face's whole outline (jaw and forehead, not pulled in), over the full picture. */
+  const outlineOf = (landmarks: Point[], raster: Raster) =>
+    rasterisePolygon(faceOutline(extendWithForehead(landmarks)), {
+      x0: 0,
+      y0: 0,
+      width: raster.width,
+      height: raster.height,
+    });
+
+  /**
+   * Two close faces: the astronaut above, Grace Hopper below and to the left, cropped just above her eyebrows, so that
+   * her forehead outline reaches into the astronaut's chin and the astronaut's jaw outline into her forehead.
+   */
+  async function closePair() {
+    const top = await sharp(path.join(PORTRAITS, 'astronaut.png'))
+      .extract({ left: 160, top: 20, width: 124, height: 160 })
+      .resize(248, 320)
+      .png()
+      .toBuffer();
+    const bottom = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
+      .extract({ left: 160, top: 150, width: 210, height: 250 })
+      .png()
+      .toBuffer();
+    const bytes = await sharp({ create: { width: 330, height: 570, channels: 3, background: '#808080' } })
+      .composite([
+        { input: top, left: 0, top: 0 },
+        { input: bottom, left: 60, top: 320 },
+      ])
+      .png()
+      .toBuffer();
+    const raster = await decodePicture(bytes, 40e6);
+    const faces = orderLeftToRight(await detectFaces(raster));
+    expect(faces).toHaveLength(2);
+    // Upper face first, whatever the left-to-right order says.
+    faces.sort((a, b) => a.box.y - b.box.y);
+    return { raster, faces: faces.map((f) => f.landmarks) };
+  }
+
+  test.each([
+    ['the upper', 0],
+    ['the lower', 1],
+  ])('in a swap of %s of two close faces, the other face keeps every pixel', async (_name, replaced) => {
+    const { raster, faces } = await closePair();
+    const source = await portrait('camera.png');
+    const other = faces[1 - replaced];
+    const otherPixels = outlineOf(other, raster);
+    // The case is only telling when the replaced face's outline really reaches into the other face.
+    const reach = outlineOf(faces[replaced], raster);
+    expect(reach.reduce((n, v, p) => n + (v & otherPixels[p]), 0)).toBeGreaterThan(300);
+
+    const result = copy(raster);
+    swapFaceInPlace(result, faces[replaced], source.raster, source.landmarks, [other]);
+    let changedOther = 0;
+    let changedOwn = 0;
+    for (let p = 0; p < otherPixels.length; p++) {
+      if (!changedAt(result, raster, p)) continue;
+      if (otherPixels[p]) changedOther++;
+      else if (reach[p]) changedOwn++;
+    }
+    expect(changedOther).toBe(0);
+    expect(changedOwn).toBeGreaterThan(5000);
+  });
+
+  test('several faces are built from the original picture, so their order does not matter', async () => {
+    const { raster, faces } = await closePair();
+    const [hopper, astronaut] = await Promise.all([portrait('grace_hopper.jpg'), portrait('astronaut.png')]);
+    const swaps = [
+      { targetLandmarks: faces[0], source: hopper.raster, sourceLandmarks: hopper.landmarks },
+      { targetLandmarks: faces[1], source: astronaut.raster, sourceLandmarks: astronaut.landmarks },
+    ];
+    const forward = copy(raster);
+    swapFacesInPlace(forward, swaps);
+    const backward = copy(raster);
+    swapFacesInPlace(backward, [swaps[1], swaps[0]]);
+    expect(Buffer.compare(Buffer.from(forward.rgb), Buffer.from(backward.rgb))).toBe(0);
+    // Both faces were replaced.
+    for (const face of faces) {
+      const inside = outlineOf(face, raster);
+      let changed = 0;
+      for (let p = 0; p < inside.length; p++) if (inside[p] && changedAt(forward, raster, p, 8)) changed++;
+      expect(changed).toBeGreaterThan(5000);
+    }
+  });
+
+  test('the target fringe over the forehead stays; the forehead skin below it is replaced', async () => {
+    const target = await portrait('astronaut.png');
+    const source = await portrait('grace_hopper.jpg');
+    const result = copy(target.raster);
+    swapFaceInPlace(result, target.landmarks, source.raster, source.landmarks);
+
+    const { raster, landmarks } = target;
+    const lab = [0, 0, 0];
+    const labAt = (p: number) => {
+      rgbToLab(raster.rgb, p * 3, lab, 0);
+      return [lab[0], lab[1], lab[2]];
+    };
+    // The target's skin colour: the median of small squares on both cheeks and the nose.
+    const samples: number[][] = [];
+    for (const [a, b] of [
+      [41, 48],
+      [46, 54],
+      [29, 29],
+    ]) {
+      const cx = Math.round((landmarks[a][0] + landmarks[b][0]) / 2);
+      const cy = Math.round((landmarks[a][1] + landmarks[b][1]) / 2);
+      for (let dy = -3; dy <= 3; dy++)
+        for (let dx = -3; dx <= 3; dx++) samples.push(labAt((cy + dy) * raster.width + cx + dx));
+    }
+    const skin = [0, 1, 2].map((c) => samples.map((v) => v[c]).sort((x, y) => x - y)[samples.length >> 1]);
+    const distance = (p: number) => {
+      const v = labAt(p);
+      return Math.hypot(v[0] - skin[0], v[1] - skin[1], v[2] - skin[2]);
+    };
+
+    // Above the eyebrows and inside the landmark outline the previous mask replaced everything.
+    const hull = rasterisePolygon(shrinkTowardsCentre(faceOutline(extendWithForehead(landmarks)), MASK_SHRINK), {
+      x0: 0,
+      y0: 0,
+      width: raster.width,
+      height: raster.height,
+    });
+    const browTop = Math.min(...landmarks.slice(17, 27).map((p) => p[1]));
+    const skinLike = new Uint8Array(hull.length);
+    const hairLike = new Uint8Array(hull.length);
+    for (let y = 0; y < browTop - 2; y++) {
+      for (let x = 0; x < raster.width; x++) {
+        const p = y * raster.width + x;
+        if (!hull[p]) continue;
+        const d = distance(p);
+        if (d < 12) skinLike[p] = 1;
+        else if (d > 20) hairLike[p] = 1;
+      }
+    }
+    // Fringe: clearly not skin, and not on the very edge between hair and skin, where the two mix in the picture.
+    const nearSkin = dilate(skinLike, raster.width, raster.height, 2);
+    let fringe = 0;
+    let fringeKept = 0;
+    let fringeChange = 0;
+    let foreheadSkin = 0;
+    let foreheadReplaced = 0;
+    for (let p = 0; p < hull.length; p++) {
+      if (hairLike[p] && !nearSkin[p]) {
+        fringe++;
+        if (!changedAt(result, raster, p, 2)) fringeKept++;
+        for (let c = 0; c < 3; c++) fringeChange += Math.abs(result.rgb[p * 3 + c] - raster.rgb[p * 3 + c]) / 3;
+      } else if (skinLike[p]) {
+        foreheadSkin++;
+        if (changedAt(result, raster, p, 2)) foreheadReplaced++;
+      }
+    }
+    expect(fringe).toBeGreaterThan(300);
+    expect(fringeKept / fringe).toBeGreaterThan(0.95);
+    expect(fringeChange / fringe).toBeLessThan(2);
+    expect(foreheadSkin).toBeGreaterThan(50);
+    expect(foreheadReplaced / foreheadSkin).toBeGreaterThan(0.8);
   });
 });

@@ -21,20 +21,55 @@ function mean(points: Point[], from: number, to: number): Point {
  * (chin towards the eyes), so the swapped region covers the forehead and follows the head's tilt.
  */
 export function extendWithForehead(landmarks: Point[]): Point[] {
+  const { up, length } = faceAxis(landmarks);
+  const out = landmarks.map((p) => [p[0], p[1]] as Point);
+  for (let i = 0; i < 10; i++) {
+    const brow = landmarks[17 + i];
+    const lift = FOREHEAD_LIFT[i] * length;
+    out.push([brow[0] + up[0] * lift, brow[1] + up[1] * lift]);
+  }
+  return out;
+}
+
+/** The face's own "up" (chin towards the eyes, unit length) and the eye-to-chin length, its natural scale. */
+export function faceAxis(landmarks: Point[]): { up: Point; length: number } {
   const eyes = mean(landmarks, 36, 47);
   const chin = landmarks[8];
   const ux = eyes[0] - chin[0];
   const uy = eyes[1] - chin[1];
   const length = Math.hypot(ux, uy) || 1;
-  const upX = ux / length;
-  const upY = uy / length;
-  const out = landmarks.map((p) => [p[0], p[1]] as Point);
-  for (let i = 0; i < 10; i++) {
-    const brow = landmarks[17 + i];
-    const lift = FOREHEAD_LIFT[i] * length;
-    out.push([brow[0] + upX * lift, brow[1] + upY * lift]);
+  return { up: [ux / length, uy / length], length };
+}
+
+/**
+ * The jaw from ear to ear closed by the eyebrows lifted by `lift` (a fraction of the eye-to-chin length): the part
+ * of the face below the forehead. Each brow point is lifted from whichever of `landmarks` and `also` (the same face's
+ * points after a shape change) lies higher, so brows moved upwards stay inside.
+ */
+export function belowForehead(landmarks: Point[], lift: number, also: Point[] = landmarks): Point[] {
+  const { up, length } = faceAxis(landmarks);
+  const along = (p: Point) => p[0] * up[0] + p[1] * up[1];
+  const outline: Point[] = [];
+  for (let i = 0; i <= 16; i++) outline.push(landmarks[i]);
+  for (let i = 26; i >= 17; i--) {
+    const brow = along(also[i]) > along(landmarks[i]) ? also[i] : landmarks[i];
+    outline.push([brow[0] + up[0] * lift * length, brow[1] + up[1] * lift * length]);
   }
-  return out;
+  return outline;
+}
+
+/**
+ * Patches of bare skin on nearly every face, whatever the hair: both cheeks between the lower eyelid, the nostril,
+ * the mouth corner and the jaw, and the nose from its bridge to the nostrils; each pulled in a little from the
+ * landmarks so that eyes, lips and background stay out.
+ */
+export function skinPatches(landmarks: Point[]): Point[][] {
+  const pick = (indices: number[]) => indices.map((i) => landmarks[i]);
+  return [
+    shrinkTowardsCentre(pick([41, 40, 31, 48, 3, 2, 1]), 0.2),
+    shrinkTowardsCentre(pick([47, 46, 15, 14, 13, 54, 35]), 0.2),
+    shrinkTowardsCentre(pick([27, 35, 33, 31]), 0.25),
+  ];
 }
 
 /** Index of the first forehead point in `extendWithForehead`'s answer. */
