@@ -6,7 +6,9 @@
  *  3. the engine's warp-and-blend step against the same step done by OpenCV (cv2.warpAffine per triangle and
  *     cv2.seamlessClone over the same landmarks, triangles and outline), and the ratio ours / OpenCV;
  *  4. for every ordered pair of sample portraits, the face-descriptor distance of the result to the source and to
- *     the target.
+ *     the target;
+ *  5. the multi-face figures at 1024 pixels (multi.ts): detection of a three-face picture, one swap of all three
+ *     faces against three one-face swaps in turn, and each replaced face's distance to its source.
  *
  * Run: npx tsx bench/faceswap/run.ts [--runs N] [--workers N]   (needs /usr/bin/python3 with python3-opencv)
  */
@@ -25,6 +27,8 @@ import { EnginePool } from '../../servers/faceswap/src/engine/pool';
 import { swapFaceInPlace, swapGeometry } from '../../servers/faceswap/src/engine/swap';
 import type { Raster } from '../../servers/faceswap/src/engine/types';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
+
+import { runMultiFace } from './multi';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const NAMES = ['astronaut.png', 'grace_hopper.jpg', 'camera.png'];
@@ -255,6 +259,8 @@ async function main(): Promise<void> {
     await api.close();
     await pictures.close();
   }
+  // Its own server, started once the first one has stopped, so the two never share the machine.
+  results.push(...(await runMultiFace({ workers: WORKERS })));
   console.log(`\nTargets:\n${results.map((r) => `   ${r}`).join('\n')}`);
 }
 

@@ -126,6 +126,7 @@ async function singleSwap(ctx: Context, params: URLSearchParams): Promise<object
       operations: [
         { targetLandmarks: targetFace.landmarks, source: source.raster, sourceLandmarks: sourceFace.landmarks },
       ],
+      keep: target.faces.filter((face) => face !== targetFace).map((face) => face.landmarks),
       format,
     });
   } catch (error) {
@@ -226,6 +227,8 @@ async function multiSwap(ctx: Context, params: URLSearchParams, body: unknown): 
           sourceLandmarks: face.landmarks,
         };
       }),
+      // The faces not chosen keep their pixels, however close a replaced neighbour is.
+      keep: detection.faces.filter((_, i) => !positions.includes(i)).map((face) => face.landmarks as Point[]),
       format: isJpeg ? 'jpeg' : 'png',
     });
   } catch (error) {

@@ -33,7 +33,10 @@ export interface SwapTask {
   kind: 'swap';
   /** The target, decoded already or as the picture's bytes. */
   target: { raster: Raster } | { bytes: Uint8Array; maxPixels: number };
+  /** Built from the original target and composited in one pass, so their order does not matter. */
   operations: SwapOperation[];
+  /** Landmarks of the target's other faces, which keep their pixels exactly; absent = none. */
+  keep?: Point[][];
   format: OutputFormat;
 }
 

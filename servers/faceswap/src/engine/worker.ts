@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describeLargestFace, detectFaces, loadModels, orderLeftToRight } from './detect';
 import { decodePicture, encodeFaceCrop, encodePicture } from './image';
 import type { AnalyseResult, DescribeResult, EngineTask, ReplyMessage, SwapResult, TaskMessage } from './protocol';
-import { swapFaceInPlace } from './swap';
+import { swapFacesInPlace } from './swap';
 import { EngineError, type Raster } from './types';
 
 /** Buffers a reply can hand over without copying. */
@@ -50,11 +50,8 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
     case 'swap': {
       const target: Raster =
         'raster' in task.target ? task.target.raster : await decodePicture(task.target.bytes, task.target.maxPixels);
-      let engineMs = 0;
-      for (const op of task.operations) {
-        const t = swapFaceInPlace(target, op.targetLandmarks, op.source, op.sourceLandmarks);
-        engineMs += t.warpMs + t.colourMs + t.blendMs;
-      }
+      const t = swapFacesInPlace(target, task.operations, task.keep ?? []);
+      const engineMs = t.warpMs + t.maskMs + t.colourMs + t.blendMs;
       const bytes = own(await encodePicture(target, task.format));
       return { bytes, width: target.width, height: target.height, engineMs };
     }
