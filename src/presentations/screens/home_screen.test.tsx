@@ -14,7 +14,8 @@ import {
 import { pop } from '#/commons/routes/navigation';
 import { CctvItemEntity } from '#/data/entities';
 import { adsDouble } from '#/platform/testing';
-import { homeRouteFor, pagesInView } from './home_screen';
+import { pagesInView } from './home_screen';
+import { homeRouteFor } from './home_screen_state';
 
 describe('route decision of the home grid', () => {
   const item = (provider: string, url: string) => new CctvItemEntity('t', 'i', provider, url);

@@ -21,43 +21,16 @@ import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlocProvider, MultiBlocProvider, useBloc, useBlocState } from '#/commons/bloc';
-import { extractPath, isJsonUrl } from '#/commons/extensions/string_extensions';
+import { extractPath } from '#/commons/extensions/string_extensions';
 import { ViewState } from '#/commons/helper/view_data_state';
-import { AdsManager } from '#/commons/manager/ads_manager';
-import { pushNamed, usePageContext, type PageContextValue } from '#/commons/routes/navigation';
-import { Config } from '#/config';
+import { usePageContext } from '#/commons/routes/navigation';
 import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
-import { sl } from '#/di/registry';
-import { ItemClickBloc, ItemClickEvent, shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
+import { resolve } from '#/di/use_dependency';
+import { ItemClickBloc, ItemClickEvent } from '#/presentations/bloc/item_click';
 import { ListCctvBloc, ListCctvEvent } from '#/presentations/bloc/list_cctv';
 import { HOME_GRID, layoutMasonry, tilesInBand, type MasonryTile } from '#/presentations/widgets/masonry_layout';
 import { Shimmer, ShimmerProvider } from '#/presentations/widgets/shimmer';
-
-/** The route the home grid opens for an item: the provider first, then the URL. */
-export function homeRouteFor(item: CctvItemEntity): string {
-  if (item.provider === 'webview') return '/webview';
-  if (item.provider === 'mcpeview') return '/mcpeview';
-  if (item.provider === 'multipleview') return '/multipleview';
-  if (isJsonUrl(item.urlProvider)) return '/child-list-cctv';
-  return '/stream-view';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Category grid
-
-/** Pushes the item's route on top of the current screen, with the item as the argument. */
-function _navigateToNextPage(_context: PageContextValue | null, item: CctvItemEntity): void {
-  void pushNamed(homeRouteFor(item), item);
-}
-
-/** The item-open flow: the pacing check, an interstitial when it says so, then the item's route. */
-async function showInterstitialAd(context: PageContextValue | null, item: CctvItemEntity): Promise<void> {
-  if (await shouldShowInterstitialAd()) {
-    AdsManager.showInterstitialAd(() => CctvLocationScreen._navigateToNextPage(context, item));
-  } else {
-    CctvLocationScreen._navigateToNextPage(context, item);
-  }
-}
+import { showInterstitialAd, useHomeScreenState } from './home_screen_state';
 
 /** Scroll positions are tracked in steps of this many points, so the grid re-renders only when a step is crossed. */
 const SCROLL_STEP = 200;
@@ -156,7 +129,7 @@ export function CctvLocationScreen(): React.JSX.Element {
   const state = useBlocState(useBloc(ListCctvBloc));
   const context = usePageContext();
   const onOpen = useCallback(
-    (item: CctvItemEntity) => void CctvLocationScreen.showInterstitialAd(context, item),
+    (item: CctvItemEntity) => void showInterstitialAd(context, item),
     [context],
   );
   switch (state.data.status) {
@@ -172,9 +145,6 @@ export function CctvLocationScreen(): React.JSX.Element {
       return <View style={styles.fill} testID="category-empty" />;
   }
 }
-
-CctvLocationScreen.showInterstitialAd = showInterstitialAd;
-CctvLocationScreen._navigateToNextPage = _navigateToNextPage;
 
 /** Touches the item click holder so it is made, and its interstitial load started, with the page. */
 function CategoryPageBody(): React.JSX.Element {
@@ -192,7 +162,7 @@ function CategoryPage(props: { category: CctvLocationEntity }): React.JSX.Elemen
           <BlocProvider
             type={ListCctvBloc}
             create={() => {
-              const bloc = sl.get(ListCctvBloc);
+              const bloc = resolve(ListCctvBloc);
               bloc.add(ListCctvEvent.onLoadCctvItem(extractPath(category.url)));
               return bloc;
             }}
@@ -204,7 +174,7 @@ function CategoryPage(props: { category: CctvLocationEntity }): React.JSX.Elemen
           <BlocProvider
             type={ItemClickBloc}
             create={() => {
-              const bloc = sl.get(ItemClickBloc);
+              const bloc = resolve(ItemClickBloc);
               bloc.add(ItemClickEvent.loadAds());
               return bloc;
             }}
@@ -368,9 +338,7 @@ export function HomeScreen(props: { cctvLocations: readonly CctvLocationEntity[]
   // The tab controller: one selection over as many tabs as there are categories.
   const [selected, setSelected] = useState(0);
 
-  useEffect(() => {
-    void Config.checkAndTriggerReview('');
-  }, []);
+  useHomeScreenState();
 
   return (
     <View style={styles.fill} testID="home-screen">

@@ -1,22 +1,10 @@
 /** The More page: links to the privacy policy and to the app's store listing. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { errorText } from '#/commons/result';
-import { Settings } from '#/settings';
-import { storeReview } from '#/platform/storeReview';
-import type { StoreReview } from '#/platform/storeReview/types';
-import { urlLauncher } from '#/platform/urlLauncher';
-
-/** Opens `url` outside the app; fails with "Could not launch <url>" when nothing can open it. */
-async function _showPopup(url: string): Promise<void> {
-  if (!(await urlLauncher.canLaunchUrl(url))) {
-    throw new Error(`Could not launch ${url}`);
-  }
-  await urlLauncher.launchUrl(url);
-}
+import { useMoreContentState } from './more_content_state';
 
 function MoreRow(props: {
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
@@ -36,8 +24,7 @@ function MoreRow(props: {
 }
 
 export function MoreContent(): React.JSX.Element {
-  // The store review service's handle, taken when the page is made.
-  const [review] = useState<StoreReview>(() => storeReview);
+  const { openPrivacyPolicy, openStoreListing } = useMoreContentState();
   return (
     <View style={styles.page} testID="more-content">
       <Appbar.Header>
@@ -50,30 +37,19 @@ export function MoreContent(): React.JSX.Element {
             icon="privacy-tip"
             label="Privacy Police"
             testID="more-privacy"
-            onPress={() => {
-              // Nobody waits for it; a page that cannot be opened only reaches the error log.
-              MoreContent._showPopup(Settings.privacyPolicyUrl).catch((error: unknown) =>
-                console.error(errorText(error)),
-              );
-            }}
+            onPress={openPrivacyPolicy}
           />
           <MoreRow
             icon="star"
             label="Rating"
             testID="more-rating"
-            onPress={() => {
-              review.openStoreListing({ appStoreId: Settings.storeListingId }).catch(() => {
-                // The listing could not be opened: nothing to show.
-              });
-            }}
+            onPress={openStoreListing}
           />
         </Card>
       </View>
     </View>
   );
 }
-
-MoreContent._showPopup = _showPopup;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
