@@ -128,10 +128,7 @@ function MasonryGrid(props: {
 export function CctvLocationScreen(): React.JSX.Element {
   const state = useBlocState(useBloc(ListCctvBloc));
   const context = usePageContext();
-  const onOpen = useCallback(
-    (item: CctvItemEntity) => void showInterstitialAd(context, item),
-    [context],
-  );
+  const onOpen = useCallback((item: CctvItemEntity) => void showInterstitialAd(context, item), [context]);
   switch (state.data.status) {
     case ViewState.hasData:
       return <MasonryGrid items={state.data.data ?? []} onOpen={onOpen} />;

@@ -33,18 +33,8 @@ export function MoreContent(): React.JSX.Element {
       <View style={styles.body}>
         <View style={styles.topGap} />
         <Card>
-          <MoreRow
-            icon="privacy-tip"
-            label="Privacy Police"
-            testID="more-privacy"
-            onPress={openPrivacyPolicy}
-          />
-          <MoreRow
-            icon="star"
-            label="Rating"
-            testID="more-rating"
-            onPress={openStoreListing}
-          />
+          <MoreRow icon="privacy-tip" label="Privacy Police" testID="more-privacy" onPress={openPrivacyPolicy} />
+          <MoreRow icon="star" label="Rating" testID="more-rating" onPress={openStoreListing} />
         </Card>
       </View>
     </View>
