@@ -8,6 +8,7 @@ import { labToRgb, rgbToLab } from './colour';
 import { detectFaces, largestFace, orderLeftToRight } from './detect';
 import { extendWithForehead, faceOutline, shrinkTowardsCentre, triangulate } from './geometry';
 import { decodePicture } from './image';
+import { EnginePool } from './pool';
 import { dilate, rasterisePolygon } from './mask';
 import { solveMembrane } from './poisson';
 import { MASK_SHRINK, swapFaceInPlace, swapFacesInPlace } from './swap';
@@ -217,6 +218,35 @@ describe('faces found by the detector', () => {
     }
     expect(changedOther).toBe(0);
     expect(changedOwn).toBeGreaterThan(5000);
+  });
+
+  test('a swap task given to an engine worker spares the faces it is told to keep', async () => {
+    const { raster, faces } = await closePair();
+    const source = await portrait('grace_hopper.jpg');
+    // The upper face: without being told, its mask would reach into the lower face.
+    const pool = await EnginePool.start({ size: 1, maxQueue: 4, taskTimeoutMs: 60000 });
+    try {
+      const { bytes } = await pool.swap({
+        target: { raster: copy(raster) },
+        operations: [{ targetLandmarks: faces[0], source: source.raster, sourceLandmarks: source.landmarks }],
+        keep: [faces[1]],
+        format: 'png',
+      });
+      const result = { ...raster, rgb: new Uint8Array(await sharp(bytes).removeAlpha().raw().toBuffer()) };
+      const kept = outlineOf(faces[1], raster);
+      const replaced = outlineOf(faces[0], raster);
+      let changedKept = 0;
+      let changedReplaced = 0;
+      for (let p = 0; p < kept.length; p++) {
+        if (!changedAt(result, raster, p)) continue;
+        if (kept[p]) changedKept++;
+        else if (replaced[p]) changedReplaced++;
+      }
+      expect(changedKept).toBe(0);
+      expect(changedReplaced).toBeGreaterThan(5000);
+    } finally {
+      await pool.close();
+    }
   });
 
   test('several faces are built from the original picture, so their order does not matter', async () => {
