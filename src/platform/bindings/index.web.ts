@@ -4,7 +4,7 @@
  * ready; start-up does not wait for it, and a failure to open gives the facility's failure line.
  */
 import { debugLog } from '#/commons/logging';
-import { openStore } from '#/platform/documents/web_store';
+import { browserDocuments } from '#/platform/documents/index.web';
 import { bindingFailureLine, registerBindings, type PlatformFacility } from './register';
 
 const bindings: Record<PlatformFacility, () => void | Promise<void>> = {
@@ -15,7 +15,7 @@ const bindings: Record<PlatformFacility, () => void | Promise<void>> = {
   },
   'app folders': () => {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
-    openStore().catch((error: unknown) => debugLog(bindingFailureLine('app folders', error)));
+    browserDocuments.open().catch((error: unknown) => debugLog(bindingFailureLine('app folders', error)));
   },
   'preferences store': () => {
     // Throws where storage is blocked (some private modes, sandboxed frames).

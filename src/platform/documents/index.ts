@@ -3,6 +3,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { Documents } from './types';
 
+export { basename } from './paths';
+
 /** A file-system path as the URI expo-file-system takes. */
 function toUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${encodeURI(path)}`;

@@ -6,7 +6,7 @@
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
-import { basename, dirname, normalizePath } from './paths';
+import { dirname, normalizePath } from './paths';
 
 export const DOCUMENTS_DIR = '/documents';
 export const PICKED_DIR = '/picked';
@@ -154,5 +154,3 @@ export function downloadBlob(blob: Blob, name: string): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
-
-export { basename };

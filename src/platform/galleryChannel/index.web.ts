@@ -4,15 +4,14 @@
  * on `window.__velvora.gallerySaves`.
  */
 import { velvoraHooks } from '#/commons/logging';
-import { basename } from '#/platform/documents/paths';
-import { downloadBlob, webStore } from '#/platform/documents/web_store';
+import { basename, browserDocuments } from '#/platform/documents/index.web';
 import { galleryChannelOver, type MethodChannel } from './types';
 
 export const WEB_SAVED_REPLY = 'Image saved to your downloads';
 
 export const galleryChannel: MethodChannel = galleryChannelOver(async (imagePath) => {
-  const blob = await webStore.readBlob(imagePath);
-  downloadBlob(blob, basename(imagePath));
+  const blob = await browserDocuments.readBlob(imagePath);
+  browserDocuments.saveAsDownload(blob, basename(imagePath));
   const hooks = velvoraHooks();
   if (hooks) {
     if (!Array.isArray(hooks.gallerySaves)) hooks.gallerySaves = [];

@@ -1,7 +1,7 @@
 /** The image picker on Android (expo-image-picker): one picture at full size and quality. */
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { basename } from '#/platform/documents/paths';
+import { basename } from '#/platform/documents';
 import type { ImagePicker, ImageSource, PickedImage } from './types';
 
 function toPicked(asset: ExpoImagePicker.ImagePickerAsset): PickedImage {

@@ -3,7 +3,7 @@
  * page (testID "image-picker-input"), with `capture="environment"` for the camera so phones open
  * the rear camera. Resolves null when the chooser is cancelled.
  */
-import { keepPickedFile, webStore } from '#/platform/documents/web_store';
+import { browserDocuments, documents } from '#/platform/documents/index.web';
 import type { ImagePicker, ImageSource, PickedImage } from './types';
 
 function choose(source: ImageSource): Promise<File | null> {
@@ -33,8 +33,8 @@ export const imagePicker: ImagePicker = {
   async pickImage(source) {
     const file = await choose(source);
     if (!file) return null;
-    const path = keepPickedFile(file, file.name);
-    const picked: PickedImage = { path, name: file.name, uri: await webStore.displayUri(path), size: file.size, file };
+    const path = browserDocuments.keepPickedFile(file, file.name);
+    const picked: PickedImage = { path, name: file.name, uri: await documents.displayUri(path), size: file.size, file };
     return picked;
   },
 };

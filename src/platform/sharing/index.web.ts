@@ -4,8 +4,7 @@
  * `window.__velvora.shares` ({ path, via: 'share' | 'download' }).
  */
 import { velvoraHooks } from '#/commons/logging';
-import { basename } from '#/platform/documents/paths';
-import { downloadBlob, webStore } from '#/platform/documents/web_store';
+import { basename, browserDocuments } from '#/platform/documents/index.web';
 import type { Sharing } from './types';
 
 function record(path: string, via: 'share' | 'download'): void {
@@ -17,7 +16,7 @@ function record(path: string, via: 'share' | 'download'): void {
 
 export const sharing: Sharing = {
   async shareFile(path) {
-    const blob = await webStore.readBlob(path);
+    const blob = await browserDocuments.readBlob(path);
     const name = basename(path);
     const file = new File([blob], name, { type: blob.type || 'image/jpeg' });
     const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
@@ -34,7 +33,7 @@ export const sharing: Sharing = {
         }
       }
     }
-    downloadBlob(file, name);
+    browserDocuments.saveAsDownload(file, name);
     record(path, 'download');
   },
 };
