@@ -8,9 +8,12 @@
  *  4. for every ordered pair of sample portraits, the face-descriptor distance of the result to the source and to
  *     the target;
  *  5. the multi-face figures at 1024 pixels (multi.ts): detection of a three-face picture, one swap of all three
- *     faces against three one-face swaps in turn, and each replaced face's distance to its source.
+ *     faces against three one-face swaps in turn, and each replaced face's distance to its source;
+ *  6. the load figures (load.ts): 50 concurrent single swaps at the default settings, and a 40 MP swap against a
+ *     4 MP one.
  *
  * Run: npx tsx bench/faceswap/run.ts [--runs N] [--workers N]   (needs /usr/bin/python3 with python3-opencv)
+ *      npx tsx bench/faceswap/run.ts load                      (only part 6)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +31,7 @@ import { swapFaceInPlace, swapGeometry } from '../../servers/faceswap/src/engine
 import type { Raster } from '../../servers/faceswap/src/engine/types';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
+import { runLoad } from './load';
 import { runMultiFace } from './multi';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
@@ -93,6 +97,11 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: num
 }
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).includes('load')) {
+    const lines = await runLoad();
+    console.log(`\nTargets:\n${lines.map((r) => `   ${r}`).join('\n')}`);
+    return;
+  }
   console.log(
     `Face-swap benchmark: ${os.cpus()[0]?.model ?? 'CPU'} × ${os.availableParallelism()}, Node ${process.version}`,
   );
@@ -261,6 +270,8 @@ async function main(): Promise<void> {
   }
   // Its own server, started once the first one has stopped, so the two never share the machine.
   results.push(...(await runMultiFace({ workers: WORKERS })));
+  // At the server's default settings, on its own server too.
+  results.push(...(await runLoad()));
   console.log(`\nTargets:\n${results.map((r) => `   ${r}`).join('\n')}`);
 }
 

@@ -19,7 +19,10 @@ export interface FaceSwapOptions {
   secret: string;
   /** How long results and face pictures stay reachable. FACESWAP_RESULT_TTL_SECONDS, default 3600. */
   resultTtlSeconds: number;
-  /** Engine worker threads. FACESWAP_WORKERS, default one per CPU but one, within half the memory (1 to 16). */
+  /**
+   * Engine worker threads. FACESWAP_WORKERS, default one per CPU but one, as many as take at most half the memory
+   * budget (1 to 16).
+   */
   workers: number;
   /** Where results, face pictures and detected pictures are kept. FACESWAP_DATA_DIR, default a fresh temporary folder. */
   dataDir: string | null;
@@ -33,7 +36,17 @@ export interface FaceSwapOptions {
   maxPixels: number;
   /** Most faces reported by one detection (the largest are kept). FACESWAP_MAX_FACES, default 20. */
   maxFaces: number;
-  /** Engine tasks allowed to wait for a worker before requests are turned away. FACESWAP_MAX_QUEUE, default 64. */
+  /**
+   * Memory the whole server may take, in MiB: the engine workers' models and the pictures in flight. Requests wait
+   * until their pictures fit. FACESWAP_MEMORY_BUDGET_MB, default half the machine's memory.
+   */
+  memoryBudgetMb: number;
+  /**
+   * Pictures with more pixels are scaled down to this many before they are analysed, and their results come back
+   * at that size. FACESWAP_WORKING_PIXELS, default 4,000,000.
+   */
+  workingPixels: number;
+  /** Requests allowed to wait for memory before they are turned away (503). FACESWAP_MAX_QUEUE, default 64. */
   maxQueue: number;
   /** Time limit of one engine task before its worker is replaced. FACESWAP_TASK_TIMEOUT_MS, default 60000. */
   taskTimeoutMs: number;
@@ -43,14 +56,28 @@ export interface FaceSwapOptions {
 
 export const DEFAULT_ALLOW = ['127.0.0.1:8080', 'localhost:8080'];
 
-/** Memory one engine worker takes with its models and working buffers, rounded up. */
-const WORKER_MEMORY_BYTES = 512 * 1024 * 1024;
+const MB = 1024 * 1024;
 
-/** One worker per CPU but one (the main thread serves HTTP), as many as the memory holds, 1 to 16. */
-export function defaultWorkerCount(): number {
+/** Memory one idle engine worker holds: its models, the WASM heap once it has grown, the thread (measured ~370 MB). */
+export const WORKER_FOOTPRINT_BYTES = 384 * MB;
+/** Memory of the main thread without pictures: Node, the HTTP servers, sharp. */
+export const MAIN_FOOTPRINT_BYTES = 256 * MB;
+
+/** Half the machine's memory, in MiB. */
+export function defaultMemoryBudgetMb(): number {
+  return Math.floor(os.totalmem() / 2 / MB);
+}
+
+/** One worker per CPU but one (the main thread serves HTTP), at most half the budget for workers, 1 to 16. */
+export function defaultWorkerCount(memoryBudgetMb = defaultMemoryBudgetMb()): number {
   const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  const byMemory = Math.floor(os.totalmem() / WORKER_MEMORY_BYTES / 2);
+  const byMemory = Math.floor((memoryBudgetMb * MB) / 2 / WORKER_FOOTPRINT_BYTES);
   return Math.max(1, Math.min(16, cpus - 1, byMemory));
+}
+
+/** What the budget leaves for pictures in flight once the main thread and the workers are counted. */
+export function pictureBudgetBytes(options: Pick<FaceSwapOptions, 'memoryBudgetMb' | 'workers'>): number {
+  return options.memoryBudgetMb * MB - MAIN_FOOTPRINT_BYTES - options.workers * WORKER_FOOTPRINT_BYTES;
 }
 
 function intFrom(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
@@ -92,6 +119,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
   set('maxRedirects', intFrom(env, 'FACESWAP_MAX_REDIRECTS', 0));
   set('maxPixels', intFrom(env, 'FACESWAP_MAX_PIXELS', 1));
   set('maxFaces', intFrom(env, 'FACESWAP_MAX_FACES', 1));
+  set('memoryBudgetMb', intFrom(env, 'FACESWAP_MEMORY_BUDGET_MB', 1));
+  set('workingPixels', intFrom(env, 'FACESWAP_WORKING_PIXELS', 65_536));
   set('maxQueue', intFrom(env, 'FACESWAP_MAX_QUEUE', 1));
   set('taskTimeoutMs', intFrom(env, 'FACESWAP_TASK_TIMEOUT_MS', 1));
   if (env.FACESWAP_LOG !== undefined) set('log', env.FACESWAP_LOG !== '0' && env.FACESWAP_LOG !== 'false');
@@ -107,20 +136,21 @@ export function resolveOptions(
   const defined = Object.fromEntries(
     Object.entries(given).filter(([, v]) => v !== undefined),
   ) as Partial<FaceSwapOptions>;
-  const merged: Omit<FaceSwapOptions, 'publicHost'> & { publicHost?: string } = {
+  const merged: Omit<FaceSwapOptions, 'publicHost' | 'workers'> & { publicHost?: string; workers?: number } = {
     host: '127.0.0.1',
     singlePort: 8000,
     multiPort: 8001,
     allow: DEFAULT_ALLOW,
     secret: '',
     resultTtlSeconds: 3600,
-    workers: defaultWorkerCount(),
     dataDir: null,
     maxDownloadBytes: 15 * 1024 * 1024,
     downloadTimeoutMs: 15_000,
     maxRedirects: 5,
     maxPixels: 40_000_000,
     maxFaces: 20,
+    memoryBudgetMb: defaultMemoryBudgetMb(),
+    workingPixels: 4_000_000,
     maxQueue: 64,
     taskTimeoutMs: 60_000,
     log: true,
@@ -129,5 +159,6 @@ export function resolveOptions(
   };
   const publicHost =
     merged.publicHost || (merged.host === '0.0.0.0' || merged.host === '::' ? '127.0.0.1' : merged.host);
-  return { ...merged, publicHost };
+  const workers = merged.workers ?? defaultWorkerCount(merged.memoryBudgetMb);
+  return { ...merged, publicHost, workers };
 }

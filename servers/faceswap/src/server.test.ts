@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { descriptorDistance } from './engine/detect';
@@ -372,3 +373,145 @@ describe('HTTP surface', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
+
+describe('work nobody collects, memory and order', () => {
+  type Health = Record<string, number>;
+  const health = async () => (await getJson(`${api.singleUrl}health`)).body as Health;
+  /** The counters once no request holds engine work or memory any more. */
+  const settled = async (): Promise<Health> => {
+    for (;;) {
+      const h = await health();
+      if (h.queued === 0 && h.running === 0 && h.active_requests === 0 && h.waiting_requests === 0) return h;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+  const downloadsOf = (name: string) => pictures.requests.filter((r) => r === `/p/${name}`).length;
+
+  test('requests answered early because a picture was refused leave no engine work behind', async () => {
+    const before = await settled();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => singleSwap(`${hostile.origin}/x.png`, portrait('grace_hopper.jpg'))),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(403));
+    const after = await settled();
+    // Not one analysis of the valid source was run or left queued.
+    expect(after).toMatchObject({ completed: before.completed, cancelled: before.cancelled, picture_reserved_mb: 0 });
+    expect((await singleSwap(portrait('astronaut.png'), portrait('grace_hopper.jpg'))).status).toBe(200);
+    expect((await settled()).completed).toBe(before.completed + 3);
+  });
+
+  test('clients that leave have their queued work cancelled and their memory given back', async () => {
+    const before = await settled();
+    const leaving = Array.from({ length: 6 }, () => new AbortController());
+    const calls = leaving.map((controller) =>
+      fetch(swapUrl(portrait('astronaut.png'), portrait('grace_hopper.jpg')), { signal: controller.signal }).catch(
+        () => 'left',
+      ),
+    );
+    // Two workers: most of the twelve analyses are still queued when the clients go.
+    for (;;) {
+      const h = await health();
+      if (h.queued >= 4) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    for (const controller of leaving) controller.abort();
+    expect(await Promise.all(calls)).toEqual(Array(6).fill('left'));
+    const after = await settled();
+    expect(after.cancelled - before.cancelled).toBeGreaterThanOrEqual(4);
+    // Nothing kept running for them: at most the analyses that were on the workers finished.
+    expect(after.completed - before.completed).toBeLessThanOrEqual(12 - (after.cancelled - before.cancelled));
+    expect(after.picture_reserved_mb).toBe(0);
+    expect((await singleSwap(portrait('astronaut.png'), portrait('grace_hopper.jpg'))).status).toBe(200);
+  });
+
+  test('requests are served in arrival order: the first answer does not wait for the later requests', async () => {
+    const before = await settled();
+    let completedAtFirstAnswer = -1;
+    const answers: number[] = [];
+    const calls: Promise<number>[] = [];
+    for (let i = 0; i < 6; i++) {
+      calls.push(
+        singleSwap(portrait('astronaut.png'), portrait('grace_hopper.jpg')).then(async ({ status }) => {
+          answers.push(i);
+          if (answers.length === 1) completedAtFirstAnswer = (await health()).completed - before.completed;
+          return status;
+        }),
+      );
+      // Spaced a little so that they reach the server in this order.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(await Promise.all(calls)).toEqual(Array(6).fill(200));
+    expect(answers[0]).toBe(0);
+    // The first request's own three tasks, and at most a few of the next one's; not all twelve analyses.
+    expect(completedAtFirstAnswer).toBeGreaterThanOrEqual(3);
+    expect(completedAtFirstAnswer).toBeLessThanOrEqual(7);
+  });
+
+  test('a multi-face swap naming one picture for several faces downloads and analyses it once', async () => {
+    const detection = (await getJson(`${api.multiUrl}/first_multi_swap_face?img_url=${q(portrait('trio.jpg'))}`)).body;
+    const before = await settled();
+    const downloads = downloadsOf('grace_hopper.jpg');
+    const url = `target_face_url=${q(portrait('grace_hopper.jpg'))}`;
+    const { status, body } = await getJson(
+      `${api.multiUrl}/second_multi_swap_face?source_face_option=0&source_face_option=1&source_face_option=2&${url}&${url}&${url}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(detection) },
+    );
+    expect(status).toBe(200);
+    expect(body.Success).toBe(true);
+    expect(downloadsOf('grace_hopper.jpg')).toBe(downloads + 1);
+    // One analysis and one swap.
+    expect((await settled()).completed).toBe(before.completed + 2);
+  });
+
+  test('a single swap of a picture with itself downloads and analyses it once', async () => {
+    const before = await settled();
+    const downloads = downloadsOf('grace_hopper.jpg');
+    const { status } = await singleSwap(portrait('grace_hopper.jpg'), portrait('grace_hopper.jpg'));
+    expect(status).toBe(200);
+    expect(downloadsOf('grace_hopper.jpg')).toBe(downloads + 1);
+    expect((await settled()).completed).toBe(before.completed + 2);
+  });
+
+  test('a picture over the working size is swapped, and comes back, at the working size', async () => {
+    const big = await getBytes(`${pictures.origin}/big/grace_hopper.jpg`);
+    const original = await decodeRgb(big.bytes);
+    expect(original.width * original.height).toBeGreaterThan(5e6);
+    const { status, body } = await singleSwap(`${pictures.origin}/big/grace_hopper.jpg`, portrait('astronaut.png'));
+    expect(status).toBe(200);
+    const result = await decodeRgb((await getBytes(api.singleUrl + String(body.ResultImageUrl))).bytes);
+    const k = Math.sqrt(4e6 / (original.width * original.height));
+    expect([result.width, result.height]).toEqual([Math.floor(original.width * k), Math.floor(original.height * k)]);
+  });
+
+  test.each([
+    [
+      'a header block',
+      (socketPath: string) => `GET ${socketPath} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+    ['a request line', (socketPath: string) => `GET ${socketPath}?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+  ])('%s over 16 KB is answered 431 with a JSON message', async (_name, request) => {
+    for (const base of [api.singleUrl, `${api.multiUrl}/`]) {
+      const { port } = new URL(base);
+      const raw = await rawExchange(Number(port), request('/health'));
+      const [head, body] = raw.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 431 /);
+      expect(head).toMatch(/content-type: application\/json/i);
+      expect(head).toMatch(/access-control-allow-origin: \*/i);
+      expect(JSON.parse(body)).toEqual({
+        Success: false,
+        Message: expect.stringMatching(/too large \(at most 16 KB\)/),
+      });
+    }
+  });
+});
+
+/** Sends raw bytes to a local port and answers everything that comes back until the server closes. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}

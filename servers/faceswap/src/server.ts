@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
-import { resolveOptions, type FaceSwapOptions } from './config';
+import { pictureBudgetBytes, resolveOptions, type FaceSwapOptions } from './config';
 import { describeFaces, signDetection, verifyDetection, type DetectionAnswer, type SignedFields } from './detection';
 import { largestFace } from './engine/detect';
-import { EnginePool, PoolBusy } from './engine/pool';
+import { estimatePictureBytes, readHeader, type PictureHeader } from './engine/image';
+import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, type EngineJob } from './engine/pool';
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
@@ -32,6 +34,8 @@ class ApiError extends Error {
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** Logged (never sent) for a request whose client went away before its answer. */
+const CLIENT_LEFT = 499;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
 type Port = 'single' | 'multi';
@@ -42,6 +46,12 @@ interface Context {
   store: FileStore;
   pool: EnginePool;
   policy: FetchPolicy;
+}
+
+/** What one request's work hangs on: its engine job, and a signal raised once nobody waits for its answer. */
+interface Scope {
+  job: EngineJob;
+  signal: AbortSignal;
 }
 
 function fetchStatus(error: FetchFailure): number {
@@ -64,8 +74,11 @@ function fetchStatus(error: FetchFailure): number {
 /** Turns any failure while handling a picture into an ApiError whose message names the picture. */
 function explain(error: unknown, label: string): ApiError {
   if (error instanceof ApiError) return error;
+  if (error instanceof TaskCancelled || (error instanceof FetchFailure && error.kind === 'cancelled'))
+    return new ApiError(CLIENT_LEFT, error.message);
   if (error instanceof FetchFailure) return new ApiError(fetchStatus(error), `${label} ${error.message}`);
   if (error instanceof PoolBusy) return new ApiError(503, error.message);
+  if (error instanceof JobTooLarge) return new ApiError(413, error.message);
   if (error instanceof EngineError) {
     if (error.code === 'too-many-pixels') return new ApiError(413, `${label} ${error.message}`);
     if (error.code === 'decode') return new ApiError(422, `${label} ${error.message}`);
@@ -75,27 +88,77 @@ function explain(error: unknown, label: string): ApiError {
   return new ApiError(500, `${label} could not be processed`);
 }
 
-/** Downloads a picture and finds its faces; refuses a picture without a face. */
-async function loadFaces(
+/** A downloaded picture whose header has been read. */
+interface Fetched {
+  url: string;
+  /** Names the picture in messages: "The target picture", ... */
+  label: string;
+  bytes: Buffer;
+  header: PictureHeader;
+}
+
+/**
+ * Downloads every distinct address once (in parallel) and reads each picture's header, so a picture that is not
+ * one, or is too large, is refused before any engine work. Answers the pictures by address.
+ */
+async function fetchPictures(
   ctx: Context,
-  url: string,
-  label: string,
-  noFace: string,
-  want: { crops?: boolean; keepBytes?: boolean } = {},
-): Promise<{ analysis: AnalyseResult; bytes: Uint8Array | null }> {
+  scope: Scope,
+  wanted: { url: string; label: string }[],
+): Promise<Map<string, Fetched>> {
+  const labels = new Map<string, string>();
+  for (const { url, label } of wanted) if (!labels.has(url)) labels.set(url, label);
+  const fetched = await Promise.all(
+    [...labels].map(async ([url, label]): Promise<Fetched> => {
+      try {
+        const picture = await fetchPicture(url, ctx.policy, scope.signal);
+        const header = await readHeader(picture.bytes, ctx.options.maxPixels);
+        return { url, label, bytes: picture.bytes, header };
+      } catch (error) {
+        throw explain(error, label);
+      }
+    }),
+  );
+  return new Map(fetched.map((f) => [f.url, f]));
+}
+
+/** Waits until the pictures' estimated memory fits the budget (extra bytes: copies the request keeps). */
+async function admit(
+  ctx: Context,
+  scope: Scope,
+  pictures: { header: PictureHeader; bytes: Uint8Array }[],
+  extraBytes = 0,
+): Promise<void> {
+  const needed = pictures.reduce(
+    (sum, p) => sum + estimatePictureBytes(p.header, ctx.options.workingPixels, p.bytes.length),
+    extraBytes,
+  );
   try {
-    const picture = await fetchPicture(url, ctx.policy);
-    // The worker takes over the buffer it is given, so a copy goes when the bytes are wanted afterwards.
-    const given = want.keepBytes ? Uint8Array.from(picture.bytes) : picture.bytes;
-    const analysis = await ctx.pool.analyse(given, {
+    await scope.job.admit(needed);
+  } catch (error) {
+    throw explain(error, 'The request');
+  }
+}
+
+/** Finds the faces of a downloaded picture (its bytes are handed to the engine); refuses a picture without one. */
+async function analyseFaces(
+  ctx: Context,
+  scope: Scope,
+  picture: Fetched,
+  noFace: string,
+  crops = false,
+): Promise<AnalyseResult> {
+  try {
+    const analysis = await scope.job.analyse(picture.bytes, {
       maxPixels: ctx.options.maxPixels,
-      crops: want.crops ?? false,
+      workingPixels: ctx.options.workingPixels,
+      crops,
       maxFaces: ctx.options.maxFaces,
     });
     if (analysis.faces.length === 0) throw new ApiError(422, noFace);
-    return { analysis, bytes: want.keepBytes ? picture.bytes : null };
+    return analysis;
   } catch (error) {
-    throw explain(error, label);
+    throw explain(error, picture.label);
   }
 }
 
@@ -109,22 +172,35 @@ function requireParam(params: URLSearchParams, name: string, what: string): stri
   return value.trim();
 }
 
-async function singleSwap(ctx: Context, params: URLSearchParams): Promise<object> {
+async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
   const targetUrl = requireParam(params, 'target_img_url', 'the address of the picture whose face is replaced');
   const sourceUrl = requireParam(params, 'src_img_url', 'the address of the picture that gives the face');
-  const [{ analysis: target }, { analysis: source }] = await Promise.all([
-    loadFaces(ctx, targetUrl, 'The target picture', 'No face was found in the target picture'),
-    loadFaces(ctx, sourceUrl, 'The source picture', 'No face was found in the source picture'),
+  const pictures = await fetchPictures(ctx, scope, [
+    { url: targetUrl, label: 'The target picture' },
+    { url: sourceUrl, label: 'The source picture' },
   ]);
+  const targetPicture = pictures.get(targetUrl) as Fetched;
+  const sourcePicture = pictures.get(sourceUrl) as Fetched;
+  await admit(ctx, scope, [...pictures.values()]);
+  const [target, source] =
+    targetPicture === sourcePicture
+      ? await analyseFaces(ctx, scope, targetPicture, 'No face was found in the target picture').then((a) => [a, a])
+      : await Promise.all([
+          analyseFaces(ctx, scope, targetPicture, 'No face was found in the target picture'),
+          analyseFaces(ctx, scope, sourcePicture, 'No face was found in the source picture'),
+        ]);
   const targetFace = largestFace(target.faces) as NonNullable<ReturnType<typeof largestFace>>;
   const sourceFace = largestFace(source.faces) as NonNullable<ReturnType<typeof largestFace>>;
+  // The target is changed in place, so a picture swapped with itself needs a copy to read from.
+  const sourceRaster =
+    source === target ? { ...source.raster, rgb: Uint8Array.from(source.raster.rgb) } : source.raster;
   const { format, ext } = outputFormat(target);
   let result;
   try {
-    result = await ctx.pool.swap({
+    result = await scope.job.swap({
       target: { raster: target.raster },
       operations: [
-        { targetLandmarks: targetFace.landmarks, source: source.raster, sourceLandmarks: sourceFace.landmarks },
+        { targetLandmarks: targetFace.landmarks, source: sourceRaster, sourceLandmarks: sourceFace.landmarks },
       ],
       keep: target.faces.filter((face) => face !== targetFace).map((face) => face.landmarks),
       format,
@@ -136,16 +212,17 @@ async function singleSwap(ctx: Context, params: URLSearchParams): Promise<object
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
-async function detectFaces(ctx: Context, params: URLSearchParams): Promise<object> {
+async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
   const url = requireParam(params, 'img_url', 'the address of the picture whose faces are found');
-  const { analysis, bytes } = await loadFaces(ctx, url, 'The picture', 'No face was found in the picture', {
-    crops: true,
-    keepBytes: true,
-  });
+  const picture = (await fetchPictures(ctx, scope, [{ url, label: 'The picture' }])).get(url) as Fetched;
+  // The engine takes over the bytes it is given; the request keeps a copy to store.
+  const bytes = Uint8Array.from(picture.bytes);
+  await admit(ctx, scope, [picture], bytes.length);
+  const analysis = await analyseFaces(ctx, scope, picture, 'No face was found in the picture', true);
   const id = FileStore.newId();
   const { ext } = outputFormat(analysis);
   // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in.
-  await ctx.store.put('targets', `${id}.${ext}`, bytes as Uint8Array);
+  await ctx.store.put('targets', `${id}.${ext}`, bytes);
   const crops: Record<string, string> = {};
   for (let i = 0; i < analysis.crops.length; i++) {
     crops[String(i)] = await ctx.store.put('faces', `${id}_${i}.jpg`, analysis.crops[i]);
@@ -175,7 +252,7 @@ async function detectFaces(ctx: Context, params: URLSearchParams): Promise<objec
   return answer;
 }
 
-async function multiSwap(ctx: Context, params: URLSearchParams, body: unknown): Promise<object> {
+async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, body: unknown): Promise<object> {
   const checked = verifyDetection(body, ctx.secret);
   if (!checked.ok) throw new ApiError(400, checked.reason);
   const detection = checked.fields;
@@ -206,24 +283,37 @@ async function multiSwap(ctx: Context, params: URLSearchParams, body: unknown): 
     (await ctx.store.get('targets', `${detection.detection_id}.jpg`)) ??
     (await ctx.store.get('targets', `${detection.detection_id}.png`));
   if (!targetBytes) throw new ApiError(410, 'The face detection has expired; please detect the faces again');
-  const sources = await Promise.all(
-    urls.map(async (u, k) => {
-      const label = `the replacement picture for face ${positions[k] + 1}`;
-      return (
-        await loadFaces(ctx, u, `The replacement picture for face ${positions[k] + 1}`, `No face was found in ${label}`)
-      ).analysis;
+  let targetHeader: PictureHeader;
+  try {
+    targetHeader = await readHeader(targetBytes, ctx.options.maxPixels);
+  } catch (error) {
+    throw explain(error, 'The kept picture');
+  }
+  // One address named for several faces is downloaded and analysed once.
+  const pictures = await fetchPictures(
+    ctx,
+    scope,
+    urls.map((url, k) => ({ url, label: `The replacement picture for face ${positions[k] + 1}` })),
+  );
+  await admit(ctx, scope, [{ header: targetHeader, bytes: targetBytes }, ...pictures.values()]);
+  const analyses = new Map<string, AnalyseResult>();
+  await Promise.all(
+    [...pictures.values()].map(async (picture) => {
+      const noFace = `No face was found in ${picture.label.replace(/^The /, 'the ')}`;
+      analyses.set(picture.url, await analyseFaces(ctx, scope, picture, noFace));
     }),
   );
   const isJpeg = targetBytes[0] === 0xff && targetBytes[1] === 0xd8;
   let result;
   try {
-    result = await ctx.pool.swap({
-      target: { bytes: targetBytes, maxPixels: ctx.options.maxPixels },
+    result = await scope.job.swap({
+      target: { bytes: targetBytes, maxPixels: ctx.options.maxPixels, workingPixels: ctx.options.workingPixels },
       operations: positions.map((pos, k) => {
-        const face = largestFace(sources[k].faces) as NonNullable<ReturnType<typeof largestFace>>;
+        const source = analyses.get(urls[k]) as AnalyseResult;
+        const face = largestFace(source.faces) as NonNullable<ReturnType<typeof largestFace>>;
         return {
           targetLandmarks: detection.faces[pos].landmarks as Point[],
-          source: sources[k].raster,
+          source: source.raster,
           sourceLandmarks: face.landmarks,
         };
       }),
@@ -310,7 +400,13 @@ async function serveStored(
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-async function route(ctx: Context, port: Port, req: http.IncomingMessage, res: http.ServerResponse): Promise<number> {
+async function route(
+  ctx: Context,
+  scope: Scope,
+  port: Port,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<number> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
@@ -326,17 +422,18 @@ async function route(ctx: Context, port: Port, req: http.IncomingMessage, res: h
   }
   let answer: object | null = null;
   if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
-    answer = { Success: true, Message: '', workers: ctx.pool.size };
+    answer = health(ctx);
   } else if (port === 'single' && url.pathname === '/swap_face') {
     if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
-    answer = await singleSwap(ctx, url.searchParams);
+    answer = await singleSwap(ctx, scope, url.searchParams);
   } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
     if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
     try {
-      answer = await detectFaces(ctx, url.searchParams);
+      answer = await detectFaces(ctx, scope, url.searchParams);
     } catch (error) {
       // The app shows a failed detection's message only with status 200.
       const failure = explain(error, 'The picture');
+      if (failure.status === CLIENT_LEFT) throw failure;
       sendJson(req, res, 200, { Success: false, Message: failure.message });
       return 200;
     }
@@ -349,12 +446,64 @@ async function route(ctx: Context, port: Port, req: http.IncomingMessage, res: h
     } catch {
       throw new ApiError(400, 'The request body must be the face detection answer as JSON');
     }
-    answer = await multiSwap(ctx, url.searchParams, body);
+    answer = await multiSwap(ctx, scope, url.searchParams, body);
   } else {
     throw new ApiError(404, 'There is nothing at this address');
   }
   sendJson(req, res, 200, answer);
   return 200;
+}
+
+function health(ctx: Context): object {
+  const c = ctx.pool.counters();
+  const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+  return {
+    Success: true,
+    Message: '',
+    workers: ctx.pool.size,
+    queued: c.queued,
+    running: c.running,
+    cancelled: c.cancelled,
+    completed: c.completed,
+    failed: c.failed,
+    waiting_requests: c.waitingJobs,
+    active_requests: c.activeJobs,
+    memory_budget_mb: ctx.options.memoryBudgetMb,
+    picture_budget_mb: mib(c.budgetBytes),
+    picture_reserved_mb: mib(c.reservedBytes),
+  };
+}
+
+/**
+ * Answers what Node refuses before there is a request (an over-long request line or header block, a malformed
+ * request, a request too slow to arrive) with a status and a JSON message, then closes the connection.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  const busy = (socket as Duplex & { _httpMessage?: unknown })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || busy) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [
+          431,
+          'Request Header Fields Too Large',
+          `The request line and headers are too large (at most ${Math.floor(http.maxHeaderSize / 1024)} KB)`,
+        ]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long to arrive']
+        : [400, 'Bad Request', 'The request is not valid HTTP'];
+  const body = JSON.stringify({ Success: false, Message: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Access-Control-Allow-Origin: *\r\n' +
+      'Cache-Control: no-store\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -377,6 +526,15 @@ function hostForUrl(host: string): string {
  */
 export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): Promise<FaceSwapServer> {
   const options = resolveOptions(opts);
+  const pictureBudget = pictureBudgetBytes(options);
+  // At least one single swap of two working-size pictures must fit, or every swap would be refused.
+  const smallest = 2 * estimatePictureBytes({ width: options.workingPixels, height: 1 }, options.workingPixels, 0);
+  if (pictureBudget < smallest) {
+    throw new Error(
+      `A memory budget of ${options.memoryBudgetMb} MB (FACESWAP_MEMORY_BUDGET_MB) leaves no room for pictures ` +
+        `with ${options.workers} engine workers; raise it or lower FACESWAP_WORKERS or FACESWAP_WORKING_PIXELS`,
+    );
+  }
   const secret = options.secret || randomBytes(32).toString('hex');
   const store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
   let pool: EnginePool;
@@ -385,6 +543,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
       size: options.workers,
       maxQueue: options.maxQueue,
       taskTimeoutMs: options.taskTimeoutMs,
+      memoryBudgetBytes: pictureBudget,
     });
   } catch (error) {
     await store.close();
@@ -405,22 +564,35 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
   const makeServer = (port: Port) => {
     const server = http.createServer((req, res) => {
       const started = Date.now();
-      route(ctx, port, req, res)
+      const left = new AbortController();
+      const scope: Scope = { job: pool.job(), signal: left.signal };
+      // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
+      // downloads and engine work it no longer needs.
+      const release = () => {
+        left.abort();
+        scope.job.close();
+      };
+      res.on('close', () => {
+        if (!res.writableFinished) release();
+      });
+      route(ctx, scope, port, req, res)
         .catch((error: unknown) => {
           const failure = error instanceof ApiError ? error : new ApiError(500, 'Something went wrong on the server');
           if (!(error instanceof ApiError)) console.error('faceswap: unexpected error', error);
+          if (failure.status === CLIENT_LEFT || res.destroyed) return CLIENT_LEFT;
           if (!res.headersSent) sendJson(req, res, failure.status, { Success: false, Message: failure.message });
           else res.destroy();
           return failure.status;
         })
         .then((status) => {
+          release();
           if (options.log) {
             const path = (req.url ?? '').split('?')[0];
             console.log(`faceswap ${port} ${req.method} ${path} ${status} ${Date.now() - started}ms`);
           }
         });
     });
-    server.on('clientError', (_error, socket) => socket.destroy());
+    server.on('clientError', answerClientError);
     servers.push(server);
     return server;
   };

@@ -43,15 +43,43 @@ export async function startLocalServer(
 /**
  * Serves the sample portraits under /p/<name>, and the awkward answers the tests need: /text (not a picture),
  * /blank.png (a picture without a face), /missing (404), /redirect?to=<url> (302), /huge (an endless body),
- * /slow (never answers).
+ * /slow (never answers), /big/<name> (the portrait scaled up to about 6 megapixels, as JPEG).
  */
 export async function startPictureServer(): Promise<LocalServer> {
   const blank = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7f9fbf' } })
     .png()
     .toBuffer();
+  const big = new Map<string, Promise<Buffer>>();
+  const scaledUp = (file: string) => {
+    if (!big.has(file)) {
+      big.set(
+        file,
+        sharp(file)
+          .metadata()
+          .then(({ width = 1, height = 1 }) => {
+            const k = Math.sqrt(6e6 / (width * height));
+            return sharp(file)
+              .resize(Math.round(width * k), Math.round(height * k), { fit: 'fill' })
+              .jpeg({ quality: 85 })
+              .toBuffer();
+          }),
+      );
+    }
+    return big.get(file) as Promise<Buffer>;
+  };
   return startLocalServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.startsWith('/p/')) {
+    if (url.pathname.startsWith('/big/')) {
+      const file = path.join(PORTRAITS, path.basename(url.pathname));
+      if (!fs.existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      scaledUp(file).then(
+        (bytes) => res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(bytes),
+        () => res.writeHead(500).end(),
+      );
+    } else if (url.pathname.startsWith('/p/')) {
       const file = path.join(PORTRAITS, path.basename(url.pathname));
       if (!fs.existsSync(file)) {
         res.writeHead(404).end();

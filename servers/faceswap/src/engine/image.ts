@@ -10,11 +10,20 @@ export interface Decoded extends Raster {
   format: string;
 }
 
+/** What a picture's header tells before any pixel is decoded. */
+export interface PictureHeader {
+  /** Upright size (EXIF orientation applied). */
+  width: number;
+  height: number;
+  /** The format sharp recognised ("jpeg", "png", ...). */
+  format: string;
+}
+
 /**
- * Decodes a picture into sRGB bytes, upright (EXIF orientation applied), first frame only. The pixel count is
- * checked from the header before any pixel is decoded.
+ * Reads a picture's header: refuses what is not a picture and what has more than `maxPixels` pixels, without
+ * decoding any pixel.
  */
-export async function decodePicture(bytes: Uint8Array, maxPixels: number): Promise<Decoded> {
+export async function readHeader(bytes: Uint8Array, maxPixels: number): Promise<PictureHeader> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
@@ -31,10 +40,55 @@ export async function decodePicture(bytes: Uint8Array, maxPixels: number): Promi
       `is too large (${meta.width}×${meta.height}, at most ${(maxPixels / 1e6).toFixed(1)} megapixels)`,
     );
   }
+  const upright = meta.autoOrient ?? { width: meta.width, height: meta.height };
+  return { width: upright.width, height: upright.height, format: meta.format ?? 'unknown' };
+}
+
+/**
+ * The size the engine works at: the picture's own, or scaled down (aspect kept) to at most `workingPixels`
+ * pixels. The same header always gives the same size, so a picture decoded again matches its earlier analysis.
+ */
+export function workingSize(
+  header: { width: number; height: number },
+  workingPixels: number,
+): { width: number; height: number } {
+  const pixels = header.width * header.height;
+  if (pixels <= workingPixels) return { width: header.width, height: header.height };
+  const k = Math.sqrt(workingPixels / pixels);
+  return { width: Math.max(1, Math.floor(header.width * k)), height: Math.max(1, Math.floor(header.height * k)) };
+}
+
+/** Memory taken by one picture at any one time, besides its working-size pixels: models' tensors, crops, codecs. */
+const PICTURE_OVERHEAD_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes per working-size pixel while a picture is in flight: its raster (3–4), the decoder's and the swap's
+ * copies, the blend's float buffers over the face and the encoder's buffer. Measured at about 20; kept above.
+ */
+const BYTES_PER_WORKING_PIXEL = 24;
+
+/** Estimated memory one picture takes from its download to the end of its request, from its header. */
+export function estimatePictureBytes(
+  header: { width: number; height: number },
+  workingPixels: number,
+  compressedBytes: number,
+): number {
+  const { width, height } = workingSize(header, workingPixels);
+  return compressedBytes + PICTURE_OVERHEAD_BYTES + width * height * BYTES_PER_WORKING_PIXEL;
+}
+
+/**
+ * Decodes a picture into sRGB bytes, upright (EXIF orientation applied), first frame only, brought down to at
+ * most `workingPixels` pixels (JPEG and WebP shrink while they load, so a large picture never exists at full
+ * size). The pixel count is checked from the header before any pixel is decoded.
+ */
+export async function decodePicture(bytes: Uint8Array, maxPixels: number, workingPixels = Infinity): Promise<Decoded> {
+  const header = await readHeader(bytes, maxPixels);
+  const size = workingSize(header, workingPixels);
+  const scaled = size.width !== header.width || size.height !== header.height;
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, pages: 1 })
-      .rotate()
-      .toColourspace('srgb');
+    let image = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, pages: 1 }).rotate();
+    if (scaled) image = image.resize({ width: size.width, height: size.height, fit: 'fill' });
+    image = image.toColourspace('srgb');
     const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
     const { width, height, channels } = info;
     const rgb = new Uint8Array(width * height * 3);
@@ -58,7 +112,7 @@ export async function decodePicture(bytes: Uint8Array, maxPixels: number): Promi
         if (alpha) alpha[p] = data[p * channels + 1];
       }
     }
-    return { width, height, rgb, alpha, format: meta.format ?? 'unknown' };
+    return { width, height, rgb, alpha, format: header.format };
   } catch {
     throw new EngineError('decode', 'could not be decoded as a picture');
   }

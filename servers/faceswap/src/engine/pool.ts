@@ -14,7 +14,7 @@ import type {
 } from './protocol';
 import { EngineError } from './types';
 
-/** The pool turned a task away because too many are waiting. */
+/** The pool turned work away because too much is waiting, or it waited too long for memory. */
 export class PoolBusy extends Error {
   constructor() {
     super('The server is busy, please try again in a moment');
@@ -22,18 +22,68 @@ export class PoolBusy extends Error {
   }
 }
 
+/** A job needs more memory than the whole budget: it could never run, so it is refused at once. */
+export class JobTooLarge extends Error {
+  constructor(
+    readonly neededBytes: number,
+    readonly budgetBytes: number,
+  ) {
+    super(
+      `The pictures need about ${Math.ceil(neededBytes / 2 ** 20)} MB of working memory, more than this server ` +
+        `allows (${Math.floor(budgetBytes / 2 ** 20)} MB); please send fewer or smaller pictures`,
+    );
+    this.name = 'JobTooLarge';
+  }
+}
+
+/** A task of a job that was closed before the task finished; nobody waits for its result any more. */
+export class TaskCancelled extends Error {
+  constructor() {
+    super('The request was answered or left before this work finished');
+    this.name = 'TaskCancelled';
+  }
+}
+
 export interface PoolOptions {
   size: number;
+  /** Jobs allowed to wait for memory (and tasks without a job allowed to wait for a worker) before PoolBusy. */
   maxQueue: number;
   taskTimeoutMs: number;
+  /** Memory the pictures of admitted jobs may take together; no limit when absent. */
+  memoryBudgetBytes?: number;
+  /** Longest wait of a job for memory before it is turned away; `taskTimeoutMs` when absent. */
+  admissionTimeoutMs?: number;
+}
+
+/** What the pool holds now (queued, running, waiting, reserved) and has done since it started (the rest). */
+export interface PoolCounters {
+  /** Tasks waiting for a worker. */
+  queued: number;
+  /** Tasks on a worker, cancelled ones still computing included. */
+  running: number;
+  /** Tasks dropped from the queue, or whose result was dropped, because their job closed first. */
+  cancelled: number;
+  /** Tasks whose result was handed back. */
+  completed: number;
+  /** Tasks that failed (the picture could not be processed, the worker crashed or overran). */
+  failed: number;
+  /** Jobs waiting for memory. */
+  waitingJobs: number;
+  /** Jobs holding memory. */
+  activeJobs: number;
+  reservedBytes: number;
+  budgetBytes: number;
 }
 
 interface Pending {
   id: number;
+  job: EngineJob;
   task: EngineTask;
   transfer: ArrayBuffer[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Its job closed while it ran: the result is dropped when it comes. */
+  cancelled: boolean;
 }
 
 interface Slot {
@@ -41,6 +91,14 @@ interface Slot {
   ready: boolean;
   current: Pending | null;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Admission {
+  job: EngineJob;
+  bytes: number;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 const ENTRY = path.join(__dirname, 'worker-entry.cjs');
@@ -55,18 +113,93 @@ function transferable(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Worker threads that each hold the face models (the WASM backend runs one thread per worker), fed from one queue.
- * A worker that crashes or overruns its time limit is replaced; its task fails, the others go on.
+ * The engine work of one request. Its tasks run before those of every job created later, so requests are served
+ * in the order they arrived; it holds its memory from `admit` until `close`; closing it drops its queued tasks and
+ * the results of its running ones, so nothing keeps computing for a request that has already been answered.
+ */
+export class EngineJob {
+  /** Tasks queued or running. */
+  readonly tasks = new Set<Pending>();
+  reservedBytes = 0;
+  closed = false;
+  admitted = false;
+
+  constructor(
+    private readonly pool: EnginePool,
+    readonly seq: number,
+  ) {}
+
+  /**
+   * Waits until `bytes` of the memory budget are free for this job, in the order the jobs were created. Rejects
+   * with PoolBusy when too many jobs wait or the wait is too long, with JobTooLarge when the budget could never
+   * hold it, and with TaskCancelled once the job is closed. Called at most once per job.
+   */
+  admit(bytes: number): Promise<void> {
+    return this.pool._admit(this, bytes);
+  }
+
+  /** Decodes a picture and finds its faces (left to right), optionally with one JPEG crop per face. */
+  analyse(bytes: Uint8Array, options: Omit<AnalyseTask, 'kind' | 'bytes'>): Promise<AnalyseResult> {
+    const own = transferable(bytes);
+    return this.pool._submit(this, { kind: 'analyse', bytes: own, ...options }, [own.buffer as ArrayBuffer]);
+  }
+
+  /** Applies the swaps in order to the target and encodes the result. The rasters given are handed over. */
+  swap(task: Omit<SwapTask, 'kind'>): Promise<SwapResult> {
+    const transfer = new Set<ArrayBuffer>();
+    let target = task.target;
+    if ('bytes' in target) {
+      const own = transferable(target.bytes);
+      target = { ...target, bytes: own };
+      transfer.add(own.buffer as ArrayBuffer);
+    } else {
+      transfer.add(target.raster.rgb.buffer as ArrayBuffer);
+      if (target.raster.alpha) transfer.add(target.raster.alpha.buffer as ArrayBuffer);
+    }
+    for (const op of task.operations) transfer.add(op.source.rgb.buffer as ArrayBuffer);
+    return this.pool._submit(this, { kind: 'swap', ...task, target }, [...transfer]);
+  }
+
+  /** The face descriptor of the largest face (null without a face). */
+  describe(bytes: Uint8Array, maxPixels: number): Promise<DescribeResult> {
+    const own = transferable(bytes);
+    return this.pool._submit(this, { kind: 'describe', bytes: own, maxPixels } satisfies DescribeTask, [
+      own.buffer as ArrayBuffer,
+    ]);
+  }
+
+  /**
+   * Ends the job: queued tasks are dropped, running ones finish on their worker (a computation cannot be stopped
+   * part-way) but their results are dropped; every caller still waiting gets TaskCancelled. The job's memory is
+   * given back once none of its tasks runs any more. Closing again does nothing.
+   */
+  close(): void {
+    this.pool._close(this);
+  }
+}
+
+/**
+ * Worker threads that each hold the face models (the WASM backend runs one thread per worker), fed from one queue
+ * ordered by job, then by task. A worker that crashes or overruns its time limit is replaced; its task fails, the
+ * others go on.
  */
 export class EnginePool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
+  private readonly waiting: Admission[] = [];
   private nextId = 1;
+  private nextJob = 1;
   private closed = false;
   private readonly readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private readyCount = 0;
+  private reserved = 0;
+  private readonly active = new Set<EngineJob>();
+  private readonly totals = { cancelled: 0, completed: 0, failed: 0 };
+  private readonly budget: number;
 
-  private constructor(private readonly options: PoolOptions) {}
+  private constructor(private readonly options: PoolOptions) {
+    this.budget = options.memoryBudgetBytes ?? Infinity;
+  }
 
   static async start(options: PoolOptions): Promise<EnginePool> {
     const pool = new EnginePool(options);
@@ -77,6 +210,23 @@ export class EnginePool {
 
   get size(): number {
     return this.slots.length;
+  }
+
+  counters(): PoolCounters {
+    return {
+      queued: this.queue.length,
+      running: this.slots.filter((s) => s.current).length,
+      ...this.totals,
+      waitingJobs: this.waiting.length,
+      activeJobs: this.active.size,
+      reservedBytes: this.reserved,
+      budgetBytes: this.budget,
+    };
+  }
+
+  /** A new job; its tasks come after those of every job created before it. */
+  job(): EngineJob {
+    return new EngineJob(this, this.nextJob++);
   }
 
   private whenAllReady(): Promise<void> {
@@ -115,8 +265,8 @@ export class EnginePool {
     const pending = slot.current;
     if (!pending || pending.id !== reply.id) return;
     this.finish(slot);
-    if (reply.ok) pending.resolve(reply.result);
-    else pending.reject(new EngineError(reply.error.code, reply.error.message));
+    if (reply.ok) this.settle(pending, 'completed', () => pending.resolve(reply.result));
+    else this.settle(pending, 'failed', () => pending.reject(new EngineError(reply.error.code, reply.error.message)));
     this.dispatch();
   }
 
@@ -129,10 +279,26 @@ export class EnginePool {
     slot.ready = false;
     this.slots.splice(index, 1);
     void slot.worker.terminate().catch(() => undefined);
-    if (pending) pending.reject(new EngineError('internal', `the picture could not be processed (${error.message})`));
+    if (pending) {
+      this.settle(pending, 'failed', () =>
+        pending.reject(new EngineError('internal', `the picture could not be processed (${error.message})`)),
+      );
+    }
     if (!this.closed) {
       this.slots.push(this.spawn());
     }
+  }
+
+  /** A task left its worker: hand its outcome over unless its job has gone, then see whether the job's memory is free. */
+  private settle(pending: Pending, outcome: 'completed' | 'failed', deliver: () => void): void {
+    pending.job.tasks.delete(pending);
+    if (pending.cancelled) {
+      this.totals.cancelled++;
+    } else {
+      this.totals[outcome]++;
+      deliver();
+    }
+    this.releaseIfDone(pending.job);
   }
 
   private finish(slot: Slot): void {
@@ -156,56 +322,163 @@ export class EnginePool {
         slot.worker.postMessage({ id: pending.id, task: pending.task }, pending.transfer);
       } catch (error) {
         this.finish(slot);
-        pending.reject(new EngineError('internal', error instanceof Error ? error.message : String(error)));
+        this.settle(pending, 'failed', () =>
+          pending.reject(new EngineError('internal', error instanceof Error ? error.message : String(error))),
+        );
       }
     }
   }
 
-  private submit<T>(task: EngineTask, transfer: ArrayBuffer[]): Promise<T> {
+  /** Places a task after every queued task of its own and earlier jobs, before those of later jobs. */
+  private enqueue(pending: Pending): void {
+    let at = this.queue.length;
+    while (at > 0 && this.queue[at - 1].job.seq > pending.job.seq) at--;
+    this.queue.splice(at, 0, pending);
+  }
+
+  /** @internal Use EngineJob. */
+  _submit<T>(job: EngineJob, task: EngineTask, transfer: ArrayBuffer[]): Promise<T> {
     if (this.closed) return Promise.reject(new EngineError('internal', 'the engine has stopped'));
-    const busy = this.slots.filter((s) => s.current).length;
-    if (busy >= this.slots.length && this.queue.length >= this.options.maxQueue) return Promise.reject(new PoolBusy());
+    if (job.closed) return Promise.reject(new TaskCancelled());
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, task, transfer, resolve: resolve as (v: unknown) => void, reject });
+      const pending: Pending = {
+        id: this.nextId++,
+        job,
+        task,
+        transfer,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        cancelled: false,
+      };
+      job.tasks.add(pending);
+      this.enqueue(pending);
       this.dispatch();
     });
   }
 
+  /** @internal Use EngineJob. */
+  _admit(job: EngineJob, bytes: number): Promise<void> {
+    if (this.closed) return Promise.reject(new EngineError('internal', 'the engine has stopped'));
+    if (job.closed) return Promise.reject(new TaskCancelled());
+    if (job.admitted || this.waiting.some((w) => w.job === job))
+      return Promise.reject(new Error('a job is admitted once'));
+    if (bytes > this.budget) return Promise.reject(new JobTooLarge(bytes, this.budget));
+    if (this.waiting.length === 0 && this.reserved + bytes <= this.budget) {
+      this.grant(job, bytes);
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.options.maxQueue) return Promise.reject(new PoolBusy());
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.dropWaiting(job);
+        reject(new PoolBusy());
+        this.admitWaiting();
+      }, this.options.admissionTimeoutMs ?? this.options.taskTimeoutMs);
+      (timer as { unref?: () => void }).unref?.();
+      const admission: Admission = { job, bytes, resolve, reject, timer };
+      let at = this.waiting.length;
+      while (at > 0 && this.waiting[at - 1].job.seq > job.seq) at--;
+      this.waiting.splice(at, 0, admission);
+      this.admitWaiting();
+    });
+  }
+
+  private grant(job: EngineJob, bytes: number): void {
+    job.admitted = true;
+    job.reservedBytes = bytes;
+    this.reserved += bytes;
+    this.active.add(job);
+  }
+
+  private dropWaiting(job: EngineJob): Admission | undefined {
+    const at = this.waiting.findIndex((w) => w.job === job);
+    if (at < 0) return undefined;
+    const [admission] = this.waiting.splice(at, 1);
+    clearTimeout(admission.timer);
+    return admission;
+  }
+
+  /**
+   * Lets waiting jobs in, oldest first, while the next one fits. A job that does not fit keeps the ones behind it
+   * waiting, so a large picture is not passed over for ever by a stream of small ones.
+   */
+  private admitWaiting(): void {
+    while (this.waiting.length > 0 && this.reserved + this.waiting[0].bytes <= this.budget) {
+      const admission = this.waiting.shift() as Admission;
+      clearTimeout(admission.timer);
+      this.grant(admission.job, admission.bytes);
+      admission.resolve();
+    }
+  }
+
+  private releaseIfDone(job: EngineJob): void {
+    if (!job.closed || job.tasks.size > 0 || !this.active.has(job)) return;
+    this.active.delete(job);
+    this.reserved -= job.reservedBytes;
+    job.reservedBytes = 0;
+    this.admitWaiting();
+  }
+
+  /** @internal Use EngineJob. */
+  _close(job: EngineJob): void {
+    if (job.closed) return;
+    job.closed = true;
+    this.dropWaiting(job)?.reject(new TaskCancelled());
+    for (const pending of [...job.tasks]) {
+      const at = this.queue.indexOf(pending);
+      if (at >= 0) {
+        this.queue.splice(at, 1);
+        job.tasks.delete(pending);
+        this.totals.cancelled++;
+      } else {
+        pending.cancelled = true;
+      }
+      pending.reject(new TaskCancelled());
+    }
+    this.releaseIfDone(job);
+  }
+
+  /** A job of its own for one task, turned away when the queue is full (used outside requests: tests, benchmarks). */
+  private single<T>(run: (job: EngineJob) => Promise<T>): Promise<T> {
+    if (this.queue.length >= this.options.maxQueue && this.slots.every((s) => s.current))
+      return Promise.reject(new PoolBusy());
+    const job = this.job();
+    return run(job).finally(() => job.close());
+  }
+
   /** Decodes a picture and finds its faces (left to right), optionally with one JPEG crop per face. */
   analyse(bytes: Uint8Array, options: Omit<AnalyseTask, 'kind' | 'bytes'>): Promise<AnalyseResult> {
-    const own = transferable(bytes);
-    return this.submit({ kind: 'analyse', bytes: own, ...options }, [own.buffer as ArrayBuffer]);
+    return this.single((job) => job.analyse(bytes, options));
   }
 
   /** Applies the swaps in order to the target and encodes the result. The rasters given are handed over. */
   swap(task: Omit<SwapTask, 'kind'>): Promise<SwapResult> {
-    const transfer = new Set<ArrayBuffer>();
-    let target = task.target;
-    if ('bytes' in target) {
-      const own = transferable(target.bytes);
-      target = { ...target, bytes: own };
-      transfer.add(own.buffer as ArrayBuffer);
-    } else {
-      transfer.add(target.raster.rgb.buffer as ArrayBuffer);
-    }
-    for (const op of task.operations) transfer.add(op.source.rgb.buffer as ArrayBuffer);
-    return this.submit({ kind: 'swap', ...task, target }, [...transfer]);
+    return this.single((job) => job.swap(task));
   }
 
   /** The face descriptor of the largest face (null without a face). */
   describe(bytes: Uint8Array, maxPixels: number): Promise<DescribeResult> {
-    const own = transferable(bytes);
-    return this.submit({ kind: 'describe', bytes: own, maxPixels } satisfies DescribeTask, [own.buffer as ArrayBuffer]);
+    return this.single((job) => job.describe(bytes, maxPixels));
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(new EngineError('internal', 'the engine has stopped'));
+    for (const admission of this.waiting.splice(0)) {
+      clearTimeout(admission.timer);
+      admission.reject(new EngineError('internal', 'the engine has stopped'));
+    }
+    for (const pending of this.queue.splice(0)) {
+      pending.job.tasks.delete(pending);
+      pending.reject(new EngineError('internal', 'the engine has stopped'));
+    }
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         const pending = slot.current;
         this.finish(slot);
-        if (pending) pending.reject(new EngineError('internal', 'the engine has stopped'));
+        if (pending) {
+          pending.job.tasks.delete(pending);
+          if (!pending.cancelled) pending.reject(new EngineError('internal', 'the engine has stopped'));
+        }
         await slot.worker.terminate();
       }),
     );

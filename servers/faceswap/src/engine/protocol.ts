@@ -6,6 +6,8 @@ export interface AnalyseTask {
   kind: 'analyse';
   bytes: Uint8Array;
   maxPixels: number;
+  /** Larger pictures are brought down to this many pixels before anything else; absent = kept as they are. */
+  workingPixels?: number;
   /** Also encode one JPEG crop per reported face. */
   crops: boolean;
   /** Most faces reported; the largest are kept. */
@@ -32,7 +34,7 @@ export interface SwapOperation {
 export interface SwapTask {
   kind: 'swap';
   /** The target, decoded already or as the picture's bytes. */
-  target: { raster: Raster } | { bytes: Uint8Array; maxPixels: number };
+  target: { raster: Raster } | { bytes: Uint8Array; maxPixels: number; workingPixels?: number };
   /** Built from the original target and composited in one pass, so their order does not matter. */
   operations: SwapOperation[];
   /** Landmarks of the target's other faces, which keep their pixels exactly; absent = none. */

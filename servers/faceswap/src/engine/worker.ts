@@ -34,7 +34,7 @@ function own(bytes: Buffer): Uint8Array {
 async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | DescribeResult> {
   switch (task.kind) {
     case 'analyse': {
-      const decoded = await decodePicture(task.bytes, task.maxPixels);
+      const decoded = await decodePicture(task.bytes, task.maxPixels, task.workingPixels);
       let faces = await detectFaces(decoded);
       if (faces.length > task.maxFaces) {
         faces = [...faces]
@@ -49,7 +49,9 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
     }
     case 'swap': {
       const target: Raster =
-        'raster' in task.target ? task.target.raster : await decodePicture(task.target.bytes, task.target.maxPixels);
+        'raster' in task.target
+          ? task.target.raster
+          : await decodePicture(task.target.bytes, task.target.maxPixels, task.target.workingPixels);
       const t = swapFacesInPlace(target, task.operations, task.keep ?? []);
       const engineMs = t.warpMs + t.maskMs + t.colourMs + t.blendMs;
       const bytes = own(await encodePicture(target, task.format));

@@ -17,7 +17,8 @@ export interface FetchPolicy {
   maxRedirects: number;
 }
 
-export type FetchFailureKind = 'bad-url' | 'not-allowed' | 'network' | 'http' | 'timeout' | 'too-large' | 'not-image';
+export type FetchFailureKind =
+  'bad-url' | 'not-allowed' | 'network' | 'http' | 'timeout' | 'too-large' | 'not-image' | 'cancelled';
 
 /** A picture that could not be fetched; `message` is written for the user, `kind` decides the answer's status. */
 export class FetchFailure extends Error {
@@ -204,11 +205,16 @@ function tooLarge(policy: FetchPolicy): FetchFailure {
  * Downloads a picture from an address that a client handed in. Only http and https to allow-listed host:port pairs;
  * every redirect hop is checked the same way; names are resolved here and the connection is pinned to a vetted
  * address, so loopback, private, link-local and metadata addresses are reached only when they are listed themselves.
+ * `signal` stops the download when nobody wants the picture any more.
  */
-export async function fetchPicture(text: string, policy: FetchPolicy): Promise<FetchedPicture> {
+export async function fetchPicture(text: string, policy: FetchPolicy, signal?: AbortSignal): Promise<FetchedPicture> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), policy.timeoutMs);
+  const stop = () => controller.abort();
+  signal?.addEventListener('abort', stop, { once: true });
+  const stopped = () => (signal?.aborted ? new FetchFailure('cancelled', 'was not needed any more') : null);
   try {
+    if (signal?.aborted) throw stopped();
     let current = text;
     for (let hop = 0; ; hop++) {
       let target: Target;
@@ -222,13 +228,13 @@ export async function fetchPicture(text: string, policy: FetchPolicy): Promise<F
         }
         throw error;
       }
-      if (controller.signal.aborted) throw new FetchFailure('timeout', 'took too long to download');
+      if (controller.signal.aborted) throw stopped() ?? new FetchFailure('timeout', 'took too long to download');
       let result: HopResult;
       try {
         result = await requestOnce(target, pinned, policy, controller.signal);
       } catch (error) {
-        if (error instanceof FetchFailure) throw error;
-        if (controller.signal.aborted) throw new FetchFailure('timeout', 'took too long to download');
+        if (error instanceof FetchFailure) throw stopped() ?? error;
+        if (controller.signal.aborted) throw stopped() ?? new FetchFailure('timeout', 'took too long to download');
         throw new FetchFailure('network', 'could not be downloaded (the server did not answer)');
       }
       if (result.location !== undefined) {
@@ -253,5 +259,6 @@ export async function fetchPicture(text: string, policy: FetchPolicy): Promise<F
     }
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
 }

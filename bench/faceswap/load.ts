@@ -1,0 +1,296 @@
+/**
+ * Load part of the face-swap benchmark:
+ *
+ *  1. 50 concurrent single swaps (1024 px portraits) against a server at its default settings: successes, clear
+ *     refusals (503 "busy"), errors, median and 95th-percentile latency, drain time (first request sent to last
+ *     answer), peak memory of the process (the engine's worker threads are threads of it);
+ *  2. swaps of two 40 MP pictures against swaps of two 4 MP pictures, each size in a fresh process with two
+ *     workers: median time of three swaps in turn after one to warm up, and peak memory above the warmed-up server.
+ *
+ * Run: npm run bench:faceswap -- load   (or as part of the whole benchmark)
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { startFaceSwapServer } from '../../servers/faceswap/src/server';
+
+const PORTRAITS = path.join(__dirname, '../../samples/portraits');
+const TARGET = 'astronaut.png';
+const SOURCE = 'grace_hopper.jpg';
+const CONCURRENT = 50;
+const PROBE_RUNS = 3;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const q = encodeURIComponent;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** The portrait scaled to about `pixels` pixels (0 = a longer side of 1024), as JPEG (PNG for 1024 px PNGs). */
+async function scaled(name: string, pixels: number): Promise<Buffer> {
+  const file = path.join(PORTRAITS, name);
+  const meta = await sharp(file).metadata();
+  const w = meta.width ?? 512;
+  const h = meta.height ?? 512;
+  if (pixels === 0) {
+    const img = sharp(file).resize(1024, 1024, { fit: 'inside' });
+    return (name.endsWith('.jpg') ? img.jpeg({ quality: 92 }) : img.png()).toBuffer();
+  }
+  const k = Math.sqrt(pixels / (w * h));
+  return sharp(file, { limitInputPixels: false })
+    .resize(Math.floor(w * k), Math.floor(h * k), { fit: 'fill' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+async function servePictures(
+  pictures: Map<string, Buffer>,
+): Promise<{ hostPort: string; origin: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const bytes = pictures.get(req.url ?? '');
+    if (!bytes) res.writeHead(404).end();
+    else res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length }).end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    hostPort: `127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * Peak resident memory of this process while `work` runs: the kernel's high-water mark, reset first where the
+ * kernel allows it, and a sampled maximum as a fallback.
+ */
+async function peakMemory<T>(work: () => Promise<T>): Promise<{ value: T; peak: number; before: number }> {
+  let resettable = false;
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    resettable = true;
+  } catch {
+    // Not Linux, or not allowed: sampling only.
+  }
+  const before = process.memoryUsage.rss();
+  let sampled = before;
+  const timer = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage.rss())), 5);
+  try {
+    const value = await work();
+    sampled = Math.max(sampled, process.memoryUsage.rss());
+    let hwm = 0;
+    if (resettable) {
+      const line = fs.readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+      if (line) hwm = Number(line[1]) * 1024;
+    }
+    return { value, peak: Math.max(sampled, hwm), before };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+type Outcome = 'success' | 'refusal' | 'error';
+
+async function swapOnce(
+  singleUrl: string,
+  target: string,
+  source: string,
+): Promise<{ outcome: Outcome; ms: number; text: string }> {
+  const started = performance.now();
+  try {
+    const res = await fetch(`${singleUrl}swap_face?target_img_url=${q(target)}&src_img_url=${q(source)}`);
+    const body = (await res.json()) as { Success?: boolean; ResultImageUrl?: string; Message?: string };
+    const ms = performance.now() - started;
+    if (res.status === 200 && body.Success === true && body.ResultImageUrl) return { outcome: 'success', ms, text: '' };
+    if (res.status === 503 || res.status === 429)
+      return { outcome: 'refusal', ms, text: `${res.status} ${body.Message}` };
+    return { outcome: 'error', ms, text: `${res.status} ${body.Message}` };
+  } catch (error) {
+    return { outcome: 'error', ms: performance.now() - started, text: (error as Error).message };
+  }
+}
+
+async function healthOf(singleUrl: string): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${singleUrl}health`)).json()) as Record<string, unknown>;
+}
+
+/** Fifty concurrent single swaps against a server at its default settings. Returns the target lines. */
+async function concurrentSwaps(): Promise<string[]> {
+  const pictures = await servePictures(
+    new Map([
+      [`/${TARGET}`, await scaled(TARGET, 0)],
+      [`/${SOURCE}`, await scaled(SOURCE, 0)],
+    ]),
+  );
+  const api = await startFaceSwapServer({ singlePort: 0, multiPort: 0, allow: [pictures.hostPort], log: false });
+  const results: string[] = [];
+  try {
+    const health = await healthOf(api.singleUrl);
+    const target = `${pictures.origin}/${TARGET}`;
+    const source = `${pictures.origin}/${SOURCE}`;
+    const workers = Number(health.workers);
+    // Warm every worker up (JIT, first WASM calls) before measuring.
+    await Promise.all(Array.from({ length: workers * 2 }, () => swapOnce(api.singleUrl, target, source)));
+    global.gc?.();
+    const started = performance.now();
+    const measured = await peakMemory(() =>
+      Promise.all(Array.from({ length: CONCURRENT }, () => swapOnce(api.singleUrl, target, source))),
+    );
+    const drain = performance.now() - started;
+    const answers = measured.value;
+    const count = (o: Outcome) => answers.filter((a) => a.outcome === o).length;
+    const successes = answers.filter((a) => a.outcome === 'success').map((a) => a.ms);
+    const all = answers.map((a) => a.ms);
+    const med = successes.length ? percentile(successes, 50) : NaN;
+    const p95 = successes.length ? percentile(successes, 95) : NaN;
+    const budget = typeof health.memory_budget_mb === 'number' ? health.memory_budget_mb * 1024 * 1024 : null;
+    console.log(
+      `   ${workers} workers, memory budget ${budget === null ? 'none' : mb(budget)}; machine load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} (1, 5, 15 min) before the run`,
+    );
+    console.log(
+      `   ${CONCURRENT} requests: ${count('success')} successes, ${count('refusal')} refusals, ${count('error')} errors`,
+    );
+    for (const a of answers.filter((x) => x.outcome !== 'success').slice(0, 5))
+      console.log(`     ${a.outcome}: ${a.text}`);
+    console.log(
+      `   latency of successes: median ${(med / 1000).toFixed(2)} s, 95th percentile ${(p95 / 1000).toFixed(2)} s, ` +
+        `fastest ${(Math.min(...all) / 1000).toFixed(2)} s, slowest ${(Math.max(...all) / 1000).toFixed(2)} s; drain ${(drain / 1000).toFixed(2)} s`,
+    );
+    console.log(`   peak memory ${mb(measured.peak)} (${mb(measured.before)} before the burst)`);
+    const check = (ok: boolean, text: string) => results.push(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
+    check(
+      count('error') === 0 && count('refusal') === 0,
+      `50 concurrent swaps: 0 errors and 0 refusals (${count('error')}, ${count('refusal')})`,
+    );
+    check(med <= 0.6 * drain, `median latency at most 0.6 of the drain time (${(med / drain).toFixed(2)})`);
+    check(
+      budget !== null && measured.peak <= budget,
+      `peak memory within the budget (${mb(measured.peak)} of ${budget === null ? 'none' : mb(budget)})`,
+    );
+  } finally {
+    await api.close();
+    await pictures.close();
+  }
+  return results;
+}
+
+/** In a child process: one swap of two pictures of about `pixels` pixels on a fresh two-worker server. */
+async function probe(pixels: number): Promise<void> {
+  const pictures = await servePictures(
+    new Map([
+      ['/t', await scaled(TARGET, pixels)],
+      ['/s', await scaled(SOURCE, pixels)],
+    ]),
+  );
+  const api = await startFaceSwapServer({
+    singlePort: 0,
+    multiPort: 0,
+    workers: 2,
+    allow: [pictures.hostPort],
+    log: false,
+  });
+  try {
+    // The first swap of this size warms the workers up (JIT, WASM heap, first allocations of that size).
+    const warm = await swapOnce(api.singleUrl, `${pictures.origin}/t`, `${pictures.origin}/s`);
+    if (warm.outcome !== 'success') throw new Error(`warm-up swap failed: ${warm.text}`);
+    global.gc?.();
+    // A few swaps one after another: the median time, the peak over all of them.
+    const measured = await peakMemory(async () => {
+      const runs = [];
+      for (let i = 0; i < PROBE_RUNS; i++)
+        runs.push(await swapOnce(api.singleUrl, `${pictures.origin}/t`, `${pictures.origin}/s`));
+      return runs;
+    });
+    const failed = measured.value.find((r) => r.outcome !== 'success');
+    process.stdout.write(
+      `${JSON.stringify({
+        ok: !failed,
+        text: failed?.text ?? '',
+        ms: percentile(
+          measured.value.map((r) => r.ms),
+          50,
+        ),
+        peak: measured.peak,
+        before: measured.before,
+      })}\n`,
+    );
+  } finally {
+    await api.close();
+    await pictures.close();
+  }
+}
+
+function runProbe(pixels: number): { ok: boolean; text: string; ms: number; peak: number; before: number } {
+  const child = spawnSync(process.execPath, [...process.execArgv, __filename, '--probe', String(pixels)], {
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = child.stdout.trim().split('\n').pop() ?? '';
+  try {
+    return JSON.parse(line) as ReturnType<typeof runProbe>;
+  } catch {
+    throw new Error(`probe of ${pixels} pixels failed: ${child.stderr || child.stdout}`);
+  }
+}
+
+/** A 40 MP swap against a 4 MP one. Returns the target lines. */
+function largePictures(): string[] {
+  const results: string[] = [];
+  const small = runProbe(4_000_000);
+  const large = runProbe(39_900_000);
+  for (const [label, r] of [
+    ['4 MP', small],
+    ['40 MP', large],
+  ] as const) {
+    console.log(
+      `   ${label}: ${r.ok ? 'ok' : `failed (${r.text})`}, median ${(r.ms / 1000).toFixed(2)} s of ${PROBE_RUNS}, peak ${mb(r.peak)}, ${mb(r.peak - r.before)} above the warmed-up server (${mb(r.before)})`,
+    );
+  }
+  const timeRatio = large.ms / small.ms;
+  const memoryRatio = (large.peak - large.before) / Math.max(1, small.peak - small.before);
+  console.log(
+    `   40 MP / 4 MP: time ${timeRatio.toFixed(2)}, memory above the warmed-up server ${memoryRatio.toFixed(2)}`,
+  );
+  results.push(
+    `${large.ok && small.ok && timeRatio <= 1.5 ? 'PASS' : 'FAIL'}  40 MP swap time within 1.5x of a 4 MP one (${timeRatio.toFixed(2)})`,
+  );
+  results.push(
+    `${large.ok && small.ok && memoryRatio <= 1.5 ? 'PASS' : 'FAIL'}  40 MP swap peak memory within 1.5x of a 4 MP one (${memoryRatio.toFixed(2)})`,
+  );
+  return results;
+}
+
+/** Runs both load sections and answers their target lines. */
+export async function runLoad(): Promise<string[]> {
+  console.log(`\nL1. ${CONCURRENT} concurrent single swaps (1024 px) at the default settings`);
+  const first = await concurrentSwaps();
+  console.log('\nL2. One swap of two 40 MP pictures against two 4 MP pictures (fresh process, 2 workers each)');
+  return [...first, ...largePictures()];
+}
+
+if (require.main === module) {
+  const at = process.argv.indexOf('--probe');
+  const job =
+    at >= 0
+      ? probe(Number(process.argv[at + 1]))
+      : runLoad().then((lines) => console.log(`\nTargets:\n${lines.map((l) => `   ${l}`).join('\n')}`));
+  job.catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
