@@ -201,7 +201,7 @@ describe('multiple swap tab', () => {
     expect(swapNow()).toBeDisabled();
   });
 
-  it('keeps the earlier faces when the upload of a new target fails, and replaces them when a detection starts', async () => {
+  it('keeps the earlier faces when the upload of a new target fails; the close button empties the box', async () => {
     await openScreen(() => <MultipleSwapScreen />);
     await pickTargetAndWait(GROUP, 2);
     server.answer(UPLOAD_PATH, json(200, { success: false }));
@@ -281,6 +281,29 @@ describe('multiple swap tab', () => {
     await fillSlot(0, FACE_A);
     await swapAndWait();
     expect(paths()).toEqual([`POST ${UPLOAD_PATH}`, `GET ${DETECT_PATH}`, `POST ${UPLOAD_PATH}`]);
+    expect(reports).toEqual([]);
+  });
+
+  it('opens no result screen for a swap that succeeds after the tab has gone', async () => {
+    const logged: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    const held = gate();
+    server.answer(SWAP_PATH, async () => {
+      await held.wait;
+      return json(200, { Success: true, ResultImageUrl: 'results/late.jpg' });
+    });
+    const { closed } = await openScreen(() => <MultipleSwapScreen />);
+    await pickTargetAndWait(GROUP, 2);
+    await fillSlot(0, FACE_A);
+    fireEvent.press(swapNow());
+    await waitFor(() => expect(paths()).toContain(`POST ${SWAP_PATH}`), { timeout: 10_000 });
+    await act(async () => pop());
+    await act(async () => pop());
+    await closed;
+    held.open();
+    await waitFor(() => expect(logged).toContain('Widget is not mounted or outputImageUrl is invalid.'));
+    expect(screen.queryByText('Face Swap Results')).toBeNull();
+    expect(dialogs()).toBe(0);
     expect(reports).toEqual([]);
   });
 
