@@ -231,6 +231,28 @@ describe('upload', () => {
     expect(upload.parts[0].bytes.equals(fs.readFileSync(GROUP_FILE))).toBe(true);
   });
 
+  it('times out an upload whose answer never comes: after the body is out when uploads are watched, else from the start', async () => {
+    server.answer(UPLOAD_PATH, { stall: 'silent' });
+    const watched = multiFaceClientFor(server.origin, {
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+      watchUpload: true,
+    });
+    expect(await watched.uploadImage(picture)).toEqual({
+      ok: false,
+      message: 'Kesalahan saat mengunggah gambar: No answer within 0.3 s',
+    });
+    const unwatched = multiFaceClientFor(server.origin, {
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+      watchUpload: false,
+    });
+    expect(await unwatched.uploadImage(picture)).toEqual({
+      ok: false,
+      message: 'Kesalahan saat mengunggah gambar: No connection within 0.3 s',
+    });
+  });
+
   it.each<[string, MultiFaceAnswer, RegExp]>([
     ['"success" not true', json(200, { success: 'true', url: 'x' }), /^Upload gagal\.$/],
     ['status 201', json(201, { success: true, url: 'x' }), /^Upload gagal dengan status: 201$/],

@@ -22,7 +22,6 @@ import axios, {
   type AxiosStatic,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { Platform } from 'react-native';
 
 import { debugLog } from '#/commons/logging';
 import { errorText } from '#/commons/result';
@@ -233,8 +232,12 @@ function withPhaseTimeouts(
     if (watchUpload) {
       const outerUp = config.onUploadProgress;
       own.onUploadProgress = (event: AxiosProgressEvent) => {
-        // Some transports report an empty body's "progress" too; only bytes on their way count.
-        if (event.loaded > 0) progress();
+        // Some transports report an empty body's "progress" too; only bytes on their way count. Sending has
+        // no time limit: the receive time-out starts once the whole body is out.
+        if (event.loaded > 0) {
+          if (event.total !== undefined && event.loaded < event.total) arm('receiveTimeout', 0);
+          else progress();
+        }
         outerUp?.(event);
       };
     }
@@ -254,6 +257,11 @@ function withPhaseTimeouts(
   };
 }
 
+/** Whether the app runs in a browser page (the web build), where a cross-origin upload is best kept plain. */
+function inBrowser(): boolean {
+  return typeof (globalThis as { document?: unknown }).document !== 'undefined';
+}
+
 /** One screen's HTTP client for the multi-face exchanges. */
 export function createMultiFaceHttpClient(
   base: Pick<AxiosStatic, 'create' | 'getAdapter'> = axios,
@@ -271,7 +279,7 @@ export function createMultiFaceHttpClient(
     adapter: withPhaseTimeouts(inner, {
       connectTimeoutMs: options.connectTimeoutMs ?? MULTI_FACE_TIMEOUT_MS,
       receiveTimeoutMs: options.receiveTimeoutMs ?? MULTI_FACE_TIMEOUT_MS,
-      watchUpload: options.watchUpload ?? Platform.OS !== 'web',
+      watchUpload: options.watchUpload ?? !inBrowser(),
     }),
   });
   const headers = http.defaults.headers as unknown as Record<string, Record<string, unknown> | undefined>;

@@ -173,6 +173,7 @@ export function uploadAnswerFor(req: MultiFaceRequest, origin = 'http://cdn.test
 export interface MultiFaceClientTimeouts {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  watchUpload?: boolean;
 }
 
 /** A client of the multi-face exchanges talking to `origin` over Node's transport. */
