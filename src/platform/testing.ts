@@ -10,7 +10,10 @@ import { permissionsDouble } from './permissions/testing';
 import { sharingDouble } from './sharing/testing';
 import { sqliteDouble } from './sqlite/testing';
 import { storeReviewDouble } from './storeReview/testing';
+import { systemBackDouble } from './systemBack/testing';
 import { urlLauncherDouble } from './urlLauncher/testing';
+import { videoPlayerDouble } from './videoPlayer/testing';
+import { webViewDouble } from './webView/testing';
 
 export { adsDouble } from './ads/testing';
 export {
@@ -24,7 +27,10 @@ export {
   sharingDouble,
   sqliteDouble,
   storeReviewDouble,
+  systemBackDouble,
   urlLauncherDouble,
+  videoPlayerDouble,
+  webViewDouble,
 };
 
 export function resetPlatformDoubles(): void {
@@ -40,6 +46,9 @@ export function resetPlatformDoubles(): void {
   sqliteDouble.reset();
   storeReviewDouble.reset();
   urlLauncherDouble.reset();
+  systemBackDouble.reset();
+  videoPlayerDouble.reset();
+  webViewDouble.reset();
 }
 
 /** Removes the doubles' temporary folders; run once after a test file. */

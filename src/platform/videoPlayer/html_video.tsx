@@ -1,0 +1,287 @@
+/**
+ * Video playback in the browser: one <video> element per controller. HLS goes to the browser's own
+ * playback where it has one (canPlayType of the HLS type), else to hls.js over Media Source Extensions;
+ * hls.js is fetched only when such a stream is first opened, so it stays out of the app's main bundle.
+ * Progressive files (MP4, WebM) always play natively.
+ */
+import type HlsType from 'hls.js';
+import type { ErrorData, HlsConfig } from 'hls.js';
+import React, { useImperativeHandle, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { View } from 'react-native';
+
+import { velvoraHooks } from '#/commons/logging';
+import {
+  INITIAL_PLAYBACK_STATE,
+  isStreamUrl,
+  PlaybackListeners,
+  type VideoPlaybackState,
+  type VideoPlayerController,
+  type VideoPlayerFacility,
+  type VideoSurfaceProps,
+} from './types';
+
+type Hls = HlsType;
+type HlsClass = typeof HlsType;
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+/** A paused live stream further behind its live edge than this (seconds) resumes at the edge. */
+const LIVE_CATCH_UP_SECONDS = 4;
+
+/** Which engine plays a stream, for diagnostics (journeys and the benchmark read it). */
+export type VideoEngine = 'native' | 'native-hls' | 'hls.js';
+
+let hlsModule: Promise<HlsClass> | null = null;
+
+/** hls.js, loaded once; a failed load is tried again at the next stream. */
+function loadHls(): Promise<HlsClass> {
+  if (!hlsModule) {
+    hlsModule = import('hls.js/light').then((module) => module.default);
+    hlsModule.catch(() => (hlsModule = null));
+  }
+  return hlsModule;
+}
+
+/** Short retries: a stream that cannot be had should end in "offline" soon, not after minutes. */
+const HLS_CONFIG: Partial<HlsConfig> = {
+  // Start two one-second segments behind the edge: near live, with enough buffered to play at once.
+  liveSyncDurationCount: 2,
+  backBufferLength: 30,
+  manifestLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 8000,
+      maxLoadTimeMs: 10000,
+      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+    },
+  },
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 8000,
+      maxLoadTimeMs: 15000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 },
+    },
+  },
+};
+
+function isHlsUrl(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  return /\.m3u8$/i.test(path);
+}
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return 'The stream could not be opened';
+  return error.message || `Media error ${error.code}`;
+}
+
+class HtmlVideoController implements VideoPlayerController {
+  readonly element: HTMLVideoElement;
+  private _hls: Hls | null = null;
+  private readonly _listeners = new PlaybackListeners();
+  private _state: VideoPlaybackState = INITIAL_PLAYBACK_STATE;
+  private _initialized = false;
+  private _started = false;
+  private _released = false;
+  private _hlsLive = false;
+  engine: VideoEngine | null = null;
+
+  constructor(readonly url: string) {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.controls = false;
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.objectFit = 'contain';
+    video.style.backgroundColor = '#000000';
+    video.style.display = 'block';
+    for (const name of [
+      'play',
+      'pause',
+      'playing',
+      'waiting',
+      'timeupdate',
+      'durationchange',
+      'volumechange',
+      'ended',
+    ]) {
+      video.addEventListener(name, () => this._refresh());
+    }
+    this.element = video;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get state(): VideoPlaybackState {
+    return this._state;
+  }
+
+  initialize(): Promise<void> {
+    if (this._released) return Promise.reject(new Error('The player has been released'));
+    if (!isStreamUrl(this.url)) return Promise.reject(new Error(`Not a stream address: "${this.url}"`));
+    if (this._started) return Promise.reject(new Error('The player is already initialising'));
+    this._started = true;
+    const video = this.element;
+    const url = this.url.trim();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const succeed = () => {
+        if (settled || this._released) return;
+        settled = true;
+        this._initialized = true;
+        this._refresh();
+        resolve();
+      };
+      const fail = (reason: string) => {
+        if (!settled) {
+          settled = true;
+          reject(new Error(reason));
+        } else {
+          this._refresh({ error: reason });
+        }
+      };
+      // The first picture is decoded: the stream is really playable (a playlist alone is not enough).
+      video.addEventListener('loadeddata', succeed);
+      video.addEventListener('error', () => fail(mediaErrorText(video.error)));
+
+      const forceHlsJs = velvoraHooks()?.forceHlsJs === true;
+      if (isHlsUrl(url) && (forceHlsJs || video.canPlayType(HLS_TYPE) === '')) {
+        this.engine = 'hls.js';
+        loadHls().then(
+          (HlsJs) => {
+            if (this._released || settled) return;
+            if (!HlsJs.isSupported()) {
+              fail('This browser cannot play HLS streams');
+              return;
+            }
+            const hls = new HlsJs(HLS_CONFIG);
+            this._hls = hls;
+            hls.on(HlsJs.Events.LEVEL_LOADED, (_event, data) => {
+              this._hlsLive = data.details.live;
+              this._refresh();
+            });
+            hls.on(HlsJs.Events.ERROR, (_event, data: ErrorData) => {
+              if (data.fatal) {
+                fail(`HLS ${data.type}: ${data.details}`);
+                hls.destroy();
+                if (this._hls === hls) this._hls = null;
+              }
+            });
+            hls.loadSource(url);
+            hls.attachMedia(video);
+          },
+          (error: unknown) => fail(`The HLS player could not be loaded: ${String(error)}`),
+        );
+      } else {
+        this.engine = isHlsUrl(url) ? 'native-hls' : 'native';
+        video.src = url;
+        video.load();
+      }
+    });
+  }
+
+  setLooping(looping: boolean): void {
+    this.element.loop = looping;
+  }
+
+  play(): void {
+    if (!this._initialized || this._released) return;
+    const video = this.element;
+    if (this._isLive()) {
+      const edge = this._liveEdge();
+      if (edge !== null && edge - video.currentTime > LIVE_CATCH_UP_SECONDS) video.currentTime = edge;
+    }
+    video.play().catch((error: unknown) => {
+      // A refused play (autoplay policy, a stream gone) leaves the player paused, and says why.
+      if (!this._released) this._refresh({ error: error instanceof Error ? error.message : String(error) });
+    });
+  }
+
+  pause(): void {
+    if (!this._released) this.element.pause();
+  }
+
+  setMuted(muted: boolean): void {
+    if (!this._released) this.element.muted = muted;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this._listeners.add(listener);
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._listeners.clear();
+    this._hls?.destroy();
+    this._hls = null;
+    const video = this.element;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+
+  private _isLive(): boolean {
+    return this._hls ? this._hlsLive : this.element.duration === Infinity;
+  }
+
+  private _liveEdge(): number | null {
+    if (this._hls) return this._hls.liveSyncPosition;
+    const seekable = this.element.seekable;
+    return seekable.length > 0 ? seekable.end(seekable.length - 1) - 2 : null;
+  }
+
+  private _refresh(extra: Partial<VideoPlaybackState> = {}): void {
+    if (this._released) return;
+    const video = this.element;
+    const live = this._isLive();
+    const playing = !video.paused && !video.ended;
+    this._state = {
+      isPlaying: playing,
+      isBuffering: playing && video.readyState < 3,
+      position: video.currentTime,
+      duration: live || !Number.isFinite(video.duration) || video.duration <= 0 ? null : video.duration,
+      isLive: live,
+      muted: video.muted,
+      error: extra.error ?? this._state.error,
+    };
+    this._listeners.notify();
+  }
+}
+
+function VideoSurface({ controller, style, testID, ref }: VideoSurfaceProps): ReactElement {
+  const host = useRef<View>(null);
+  const element = controller instanceof HtmlVideoController ? controller.element : null;
+  useLayoutEffect(() => {
+    // react-native-web's View is its DOM node.
+    const node = host.current as unknown as HTMLElement | null;
+    if (!node || !element) return undefined;
+    node.appendChild(element);
+    return () => {
+      if (element.parentNode === node) node.removeChild(element);
+    };
+  }, [element]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      enterFullscreen: () => {
+        element?.requestFullscreen?.().catch(() => undefined);
+      },
+    }),
+    [element],
+  );
+  return <View ref={host} testID={testID} style={[{ backgroundColor: '#000000', overflow: 'hidden' }, style]} />;
+}
+
+export const videoPlayer: VideoPlayerFacility = {
+  createController: (url) => {
+    const controller = new HtmlVideoController(url);
+    const hooks = velvoraHooks();
+    if (hooks) hooks.lastVideo = controller;
+    return controller;
+  },
+  VideoSurface,
+};

@@ -1,0 +1,2 @@
+/** Video playback on Android: expo-video (ExoPlayer). */
+export { videoPlayer } from './expo_video';

@@ -1,0 +1,2 @@
+/** The web view on Android: react-native-webview. */
+export { webView } from './native_web_view';

@@ -1,0 +1,2 @@
+/** The web view in the browser: an embedded frame. */
+export { webView } from './frame_web_view';
