@@ -10,9 +10,8 @@ import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
-import type { PickedImage } from '#/platform/imagePicker/types';
 import { Shades } from '#/presentations/widgets/swap_widgets';
-import { useMultipleSwapScreenState } from './multiple_swap_screen_state';
+import { useMultipleSwapScreenState, type ReplacementPicture } from './multiple_swap_screen_state';
 
 const PURPLE = '#9C27B0';
 const RED = '#F44336';
@@ -21,7 +20,7 @@ const RED = '#F44336';
 export function FaceItem(props: {
   index: number;
   faceUrl: string;
-  slot: PickedImage | null;
+  slot: ReplacementPicture | null;
   /** Space between the arrow and the circle (none on the catalogue item's screen). */
   gap: number;
   onPick: (index: number) => void;
@@ -71,7 +70,7 @@ export function FaceItem(props: {
 export function DetectedFaces(props: {
   label: string;
   faceUrls: readonly string[];
-  slots: readonly (PickedImage | null)[];
+  slots: readonly (ReplacementPicture | null)[];
   gap: number;
   onPick: (index: number) => void;
 }): ReactElement | null {

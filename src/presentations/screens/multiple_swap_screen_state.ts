@@ -27,6 +27,9 @@ import { imagePicker } from '#/platform/imagePicker';
 import type { PickedImage } from '#/platform/imagePicker/types';
 import { OutputScreen } from './output_screen';
 
+/** A picture picked for a slot, as the views draw it. */
+export type ReplacementPicture = PickedImage;
+
 export const NO_REPLACEMENT_TEXT = 'No replacement image selected';
 export const PICK_TARGET_FIRST_TEXT = 'Silakan pilih gambar untuk ditukar.';
 const PICK_SNACKBAR_MS = 4000;
