@@ -5,7 +5,8 @@
  *     refusals (503 "busy"), errors, median and 95th-percentile latency, drain time (first request sent to last
  *     answer), peak memory of the process (the engine's worker threads are threads of it);
  *  2. swaps of two 40 MP pictures against swaps of two 4 MP pictures, each size in a fresh process with two
- *     workers: median time of three swaps in turn after one to warm up, and peak memory above the warmed-up server.
+ *     workers: median time of three swaps in turn after one to warm up, and peak memory above the warmed-up server;
+ *     then 12 swaps of 40 MP pictures at once on the default workers, for their peak memory.
  *
  * Run: npm run bench:faceswap -- load   (or as part of the whole benchmark)
  */
@@ -189,8 +190,11 @@ async function concurrentSwaps(): Promise<string[]> {
   return results;
 }
 
-/** In a child process: one swap of two pictures of about `pixels` pixels on a fresh two-worker server. */
-async function probe(pixels: number): Promise<void> {
+/**
+ * In a child process: swaps of two pictures of about `pixels` pixels on a fresh server. One at a time (a few in
+ * turn) on two workers, or `concurrent` at once on the default workers.
+ */
+async function probe(pixels: number, concurrent: number): Promise<void> {
   const pictures = await servePictures(
     new Map([
       ['/t', await scaled(TARGET, pixels)],
@@ -200,7 +204,7 @@ async function probe(pixels: number): Promise<void> {
   const api = await startFaceSwapServer({
     singlePort: 0,
     multiPort: 0,
-    workers: 2,
+    workers: concurrent > 1 ? undefined : 2,
     allow: [pictures.hostPort],
     log: false,
   });
@@ -210,10 +214,11 @@ async function probe(pixels: number): Promise<void> {
     if (warm.outcome !== 'success') throw new Error(`warm-up swap failed: ${warm.text}`);
     global.gc?.();
     // A few swaps one after another: the median time, the peak over all of them.
+    const swap = () => swapOnce(api.singleUrl, `${pictures.origin}/t`, `${pictures.origin}/s`);
     const measured = await peakMemory(async () => {
+      if (concurrent > 1) return Promise.all(Array.from({ length: concurrent }, swap));
       const runs = [];
-      for (let i = 0; i < PROBE_RUNS; i++)
-        runs.push(await swapOnce(api.singleUrl, `${pictures.origin}/t`, `${pictures.origin}/s`));
+      for (let i = 0; i < PROBE_RUNS; i++) runs.push(await swap());
       return runs;
     });
     const failed = measured.value.find((r) => r.outcome !== 'success');
@@ -235,8 +240,12 @@ async function probe(pixels: number): Promise<void> {
   }
 }
 
-function runProbe(pixels: number): { ok: boolean; text: string; ms: number; peak: number; before: number } {
-  const child = spawnSync(process.execPath, [...process.execArgv, __filename, '--probe', String(pixels)], {
+function runProbe(
+  pixels: number,
+  concurrent = 1,
+): { ok: boolean; text: string; ms: number; peak: number; before: number } {
+  const args = [...process.execArgv, __filename, '--probe', String(pixels), String(concurrent)];
+  const child = spawnSync(process.execPath, args, {
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -272,6 +281,11 @@ function largePictures(): string[] {
   results.push(
     `${large.ok && small.ok && memoryRatio <= 1.5 ? 'PASS' : 'FAIL'}  40 MP swap peak memory within 1.5x of a 4 MP one (${memoryRatio.toFixed(2)})`,
   );
+  const many = runProbe(39_900_000, 12);
+  console.log(
+    `   12 swaps of 40 MP pictures at once (default workers): ${many.ok ? 'all ok' : `failed (${many.text})`}, median ${(many.ms / 1000).toFixed(2)} s, ` +
+      `peak ${mb(many.peak)}, ${mb(many.peak - many.before)} above the warmed-up server (${mb(many.before)})`,
+  );
   return results;
 }
 
@@ -279,7 +293,7 @@ function largePictures(): string[] {
 export async function runLoad(): Promise<string[]> {
   console.log(`\nL1. ${CONCURRENT} concurrent single swaps (1024 px) at the default settings`);
   const first = await concurrentSwaps();
-  console.log('\nL2. One swap of two 40 MP pictures against two 4 MP pictures (fresh process, 2 workers each)');
+  console.log('\nL2. Swaps of two 40 MP pictures against two 4 MP pictures (a fresh process each)');
   return [...first, ...largePictures()];
 }
 
@@ -287,7 +301,7 @@ if (require.main === module) {
   const at = process.argv.indexOf('--probe');
   const job =
     at >= 0
-      ? probe(Number(process.argv[at + 1]))
+      ? probe(Number(process.argv[at + 1]), Number(process.argv[at + 2] ?? 1))
       : runLoad().then((lines) => console.log(`\nTargets:\n${lines.map((l) => `   ${l}`).join('\n')}`));
   job.catch((error: unknown) => {
     console.error(error);
