@@ -125,6 +125,8 @@ async function startCatalogue(options: Pick<StackOptions, 'interval' | 'catalogu
     interval: options.interval,
     docsDir: options.catalogueDocsDir,
     logRequests: false,
+    // The sample catalogue's live camera (absent, with a log line, where ffmpeg is missing).
+    liveStream: true,
   };
   try {
     return await startCatalogueServer(config);

@@ -8,6 +8,7 @@
  * environment (CATALOGUE_* and FACESWAP_*, see the READMEs in servers/catalogue and servers/faceswap).
  * `startReferenceServers` does the same in-process for scripts and tests.
  */
+import { optionsFromEnv } from './catalogue/src/options';
 import { type CatalogueOptions, type CatalogueServer, startCatalogueServer } from './catalogue/src/server';
 import { stopOnSignals } from './shared/stop_on_signals';
 
@@ -83,11 +84,15 @@ export async function startReferenceServers(
 
 async function main(): Promise<void> {
   const servers = await startReferenceServers({
-    catalogue: { logRequests: process.env.CATALOGUE_LOG !== '0' },
+    // The live camera runs unless CATALOGUE_LIVE_STREAM turns it off.
+    catalogue: { logRequests: process.env.CATALOGUE_LOG !== '0', liveStream: optionsFromEnv().liveStream ?? true },
   });
   const { catalogue, faceSwap } = servers;
   console.log(`catalogue server: ${catalogue.url} (catalogue base URL ${catalogue.publicUrl}/ios/Velvora)`);
   console.log(`  documents ${catalogue.options.docsDir}, uploads ${catalogue.dataDir}`);
+  if (catalogue.live && catalogue.live.state !== 'off') {
+    console.log(`  live camera ${catalogue.publicUrl}/ios/Velvora/live/camera.m3u8`);
+  }
   console.log(`face-swap server: ${faceSwap.singleUrl} (single swap), ${faceSwap.multiUrl} (multi-face)`);
   console.log('reference servers ready; Ctrl+C stops them');
 

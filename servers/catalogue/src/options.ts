@@ -26,6 +26,22 @@ export interface CatalogueOptions {
   dataDir: string;
   /** Largest accepted picture, in bytes. Env CATALOGUE_MAX_UPLOAD_BYTES. */
   maxUploadBytes: number;
+  /**
+   * Uploads older than this are removed (and no longer served); 0 keeps them for ever.
+   * Env CATALOGUE_UPLOAD_RETENTION_SECONDS.
+   */
+  uploadRetentionSeconds: number;
+  /** Longest wait for a request's headers, in ms. Env CATALOGUE_HEADERS_TIMEOUT_MS. */
+  headersTimeoutMs: number;
+  /** Longest time an upload's body may take to arrive, in ms. Env CATALOGUE_BODY_TIMEOUT_MS. */
+  bodyTimeoutMs: number;
+  /**
+   * Runs the live camera stream (HLS, made by ffmpeg from a sample video) under /ios/Velvora/live/.
+   * Env CATALOGUE_LIVE_STREAM.
+   */
+  liveStream: boolean;
+  /** The ffmpeg program the live stream is made with. Env CATALOGUE_FFMPEG. */
+  ffmpegPath: string;
   /** When set, replaces "interval" in /configandroid.json. Env CATALOGUE_INTERVAL. */
   interval: number | undefined;
   /** One log line per request, written with `logger`. Env CATALOGUE_LOG=1. */
@@ -41,6 +57,11 @@ export const DEFAULT_OPTIONS: CatalogueOptions = {
   docsDir: SAMPLE_CATALOGUE_DIR,
   dataDir: DEFAULT_DATA_DIR,
   maxUploadBytes: 25 * 1024 * 1024,
+  uploadRetentionSeconds: 24 * 60 * 60,
+  headersTimeoutMs: 60_000,
+  bodyTimeoutMs: 300_000,
+  liveStream: false,
+  ffmpegPath: 'ffmpeg',
   interval: undefined,
   logRequests: false,
   logger: (line) => console.log(line),
@@ -66,6 +87,21 @@ function parseNumber(name: string, text: string): number {
   return value;
 }
 
+const OFF = ['0', 'false', 'no', 'off'];
+const ON = ['1', 'true', 'yes', 'on'];
+
+function parseSwitch(name: string, text: string): boolean {
+  const value = text.toLowerCase();
+  if (ON.includes(value)) return true;
+  if (OFF.includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0 (on or off), got "${text}"`);
+}
+
+/** Ten years: beyond it a retention is "for ever" in all but name. */
+const MAX_SECONDS = 10 * 366 * 24 * 60 * 60;
+/** Node's timers hold at most 2^31 - 1 ms. */
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
 /** Options taken from CATALOGUE_* environment variables; unset or empty variables are left out. */
 export function optionsFromEnv(env: Env = process.env): Partial<CatalogueOptions> {
   const out: Partial<CatalogueOptions> = {};
@@ -82,10 +118,23 @@ export function optionsFromEnv(env: Env = process.env): Partial<CatalogueOptions
   const max = envText(env, 'CATALOGUE_MAX_UPLOAD_BYTES');
   if (max !== undefined)
     out.maxUploadBytes = parseInteger('CATALOGUE_MAX_UPLOAD_BYTES', max, 1, Number.MAX_SAFE_INTEGER);
+  const retention = envText(env, 'CATALOGUE_UPLOAD_RETENTION_SECONDS');
+  if (retention !== undefined)
+    out.uploadRetentionSeconds = parseInteger('CATALOGUE_UPLOAD_RETENTION_SECONDS', retention, 0, MAX_SECONDS);
+  const headersTimeout = envText(env, 'CATALOGUE_HEADERS_TIMEOUT_MS');
+  if (headersTimeout !== undefined)
+    out.headersTimeoutMs = parseInteger('CATALOGUE_HEADERS_TIMEOUT_MS', headersTimeout, 1, MAX_TIMEOUT_MS);
+  const bodyTimeout = envText(env, 'CATALOGUE_BODY_TIMEOUT_MS');
+  if (bodyTimeout !== undefined)
+    out.bodyTimeoutMs = parseInteger('CATALOGUE_BODY_TIMEOUT_MS', bodyTimeout, 1, MAX_TIMEOUT_MS);
+  const live = envText(env, 'CATALOGUE_LIVE_STREAM');
+  if (live !== undefined) out.liveStream = parseSwitch('CATALOGUE_LIVE_STREAM', live);
+  const ffmpeg = envText(env, 'CATALOGUE_FFMPEG');
+  if (ffmpeg !== undefined) out.ffmpegPath = ffmpeg;
   const interval = envText(env, 'CATALOGUE_INTERVAL');
   if (interval !== undefined) out.interval = parseNumber('CATALOGUE_INTERVAL', interval);
   const log = envText(env, 'CATALOGUE_LOG');
-  if (log !== undefined) out.logRequests = !['0', 'false', 'no', 'off'].includes(log.toLowerCase());
+  if (log !== undefined) out.logRequests = !OFF.includes(log.toLowerCase());
   return out;
 }
 
@@ -100,6 +149,17 @@ export function resolveOptions(opts: Partial<CatalogueOptions> = {}, env: Env = 
   }
   if (!Number.isFinite(merged.maxUploadBytes) || merged.maxUploadBytes < 1) {
     throw new Error(`maxUploadBytes must be at least 1, got ${merged.maxUploadBytes}`);
+  }
+  if (!Number.isInteger(merged.uploadRetentionSeconds) || merged.uploadRetentionSeconds < 0) {
+    throw new Error(
+      `uploadRetentionSeconds must be a whole number of at least 0, got ${merged.uploadRetentionSeconds}`,
+    );
+  }
+  for (const key of ['headersTimeoutMs', 'bodyTimeoutMs'] as const) {
+    const value = merged[key];
+    if (!Number.isInteger(value) || value < 1 || value > MAX_TIMEOUT_MS) {
+      throw new Error(`${key} must be a whole number of ms from 1 to ${MAX_TIMEOUT_MS}, got ${value}`);
+    }
   }
   if (merged.interval !== undefined && !Number.isFinite(merged.interval)) {
     throw new Error(`interval must be a finite number, got ${merged.interval}`);

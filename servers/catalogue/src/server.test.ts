@@ -118,9 +118,14 @@ describe('sample catalogue', () => {
       expect(head[0]).toBe(res.headers.get('content-type') === 'image/jpeg' ? 0xff : 0x89);
     }
 
-    // Streams play from this server, except the one that stands for a camera that is offline.
+    // Streams play from this server, except the one that stands for a camera that is offline, and the
+    // live camera, which this server runs without (its own tests run it).
+    const live = `${server.baseUrl}/live/camera.m3u8`;
     const streams = [...new Set(items.filter((i) => kind(i) === 'stream').map((i) => i.url))];
-    const statuses = await Promise.all(streams.map(async (u) => [u, (await fetch(u, { method: 'HEAD' })).status]));
+    expect(streams).toContain(live);
+    const statuses = await Promise.all(
+      streams.filter((u) => u !== live).map(async (u) => [u, (await fetch(u, { method: 'HEAD' })).status]),
+    );
     expect(statuses.filter(([, s]) => s !== 200)).toEqual([[`${server.baseUrl}/video/offline.mp4`, 404]]);
     for (const [u, s] of statuses) if (s === 200) expect(String(u)).toMatch(/\.mp4$/);
 
@@ -130,6 +135,21 @@ describe('sample catalogue', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(isJsonUrl(page.url) ? /^application\/json/ : /^text\/html/);
     }
+
+    // The group pictures of the multi-face category.
+    const groups = items.filter((i) => i.list === `${server.baseUrl}/groups/list.json`);
+    expect(groups.every((i) => i.provider === 'multipleview' && i.image === i.url)).toBe(true);
+    expect(groups.map((i) => i.image.split('/').pop())).toEqual(
+      expect.arrayContaining(['group-two.jpg', 'group-three.jpg', 'group-four.jpg', 'group-close.jpg']),
+    );
+
+    // A page that links to a second page of the same origin.
+    const about = await (await fetch(`${server.baseUrl}/pages/about.html`)).text();
+    const href = /<a id="tips-link" href="([^"]+)"/.exec(about)?.[1];
+    const second = await fetch(new URL(href ?? '', `${server.baseUrl}/pages/about.html`));
+    expect(second.status).toBe(200);
+    expect(second.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(items.some((i) => i.provider === 'webview' && i.url === `${server.baseUrl}/pages/about.html`)).toBe(true);
 
     // The nested list used by the search journeys.
     const landmarks = items.filter((i) => i.list === `${server.baseUrl}/cameras/landmarks.json`);
@@ -330,6 +350,13 @@ describe('settings', () => {
     [{ CATALOGUE_PUBLIC_URL: 'http://192.168.1.5:8080' }, { publicUrl: 'http://192.168.1.5:8080' }],
     [{ CATALOGUE_LOG: '1' }, { logRequests: true }],
     [{ CATALOGUE_LOG: 'off' }, { logRequests: false }],
+    [{ CATALOGUE_UPLOAD_RETENTION_SECONDS: '3600' }, { uploadRetentionSeconds: 3600 }],
+    [{ CATALOGUE_UPLOAD_RETENTION_SECONDS: '0' }, { uploadRetentionSeconds: 0 }],
+    [{ CATALOGUE_HEADERS_TIMEOUT_MS: '5000' }, { headersTimeoutMs: 5000 }],
+    [{ CATALOGUE_BODY_TIMEOUT_MS: '120000' }, { bodyTimeoutMs: 120000 }],
+    [{ CATALOGUE_LIVE_STREAM: '1' }, { liveStream: true }],
+    [{ CATALOGUE_LIVE_STREAM: 'off' }, { liveStream: false }],
+    [{ CATALOGUE_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg' }],
   ])('environment %j gives %j', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });
@@ -339,6 +366,10 @@ describe('settings', () => {
     [{ CATALOGUE_PORT: '70000' }, /CATALOGUE_PORT/],
     [{ CATALOGUE_MAX_UPLOAD_BYTES: '25MB' }, /CATALOGUE_MAX_UPLOAD_BYTES/],
     [{ CATALOGUE_INTERVAL: 'three' }, /CATALOGUE_INTERVAL/],
+    [{ CATALOGUE_UPLOAD_RETENTION_SECONDS: '1.5' }, /CATALOGUE_UPLOAD_RETENTION_SECONDS/],
+    [{ CATALOGUE_HEADERS_TIMEOUT_MS: '0' }, /CATALOGUE_HEADERS_TIMEOUT_MS/],
+    [{ CATALOGUE_BODY_TIMEOUT_MS: '1m' }, /CATALOGUE_BODY_TIMEOUT_MS/],
+    [{ CATALOGUE_LIVE_STREAM: 'maybe' }, /CATALOGUE_LIVE_STREAM/],
   ])('environment %j is refused', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { contentTypeFor, parseRange, resolveInside } from './files';
+import { LIVE_FILE, LIVE_PLAYLIST, LiveStream } from './live';
 import { BASE_PATH, type CatalogueOptions, SAMPLES_DIR, originFor, resolveOptions } from './options';
+import { isExpired, sweepUploads } from './retention';
 import { STORED_NAME, UPLOAD_SCRIPTS, UploadError, receiveImage } from './upload';
 
 export type { CatalogueOptions } from './options';
@@ -21,6 +23,11 @@ export interface CatalogueServer {
   dataDir: string;
   /** The options in force. */
   options: CatalogueOptions;
+  /** The live camera stream, when `liveStream` is on (its `state` tells whether ffmpeg runs). */
+  live: LiveStream | undefined;
+  /** Removes expired uploads and stale partial files now (it also runs at start and then regularly). */
+  sweepUploads(): Promise<string[]>;
+  /** Stops listening, ends every connection and the live stream, and stops the sweeps. */
   close(): Promise<void>;
 }
 
@@ -50,7 +57,18 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
   // Lets pages that isolate themselves (COEP) still load our pictures and video.
   'Cross-Origin-Resource-Policy': 'cross-origin',
+  // Every answer says what it is; a browser must never guess (an upload is whatever a client sent).
+  'X-Content-Type-Options': 'nosniff',
 };
+
+/** The video the live camera plays in a loop. */
+const LIVE_SOURCE = path.join(SAMPLES_DIR, 'video', 'testsrc.mp4');
+/** How long a playlist request waits for a live stream that is still starting. */
+const LIVE_START_WAIT_MS = 10_000;
+/** Longest pause between two sweeps of the upload folder. */
+const SWEEP_EVERY_MAX_MS = 10 * 60_000;
+/** Added to the body time-out before a partial file counts as left over. */
+const PARTIAL_SLACK_MS = 60_000;
 
 class HttpError extends Error {
   constructor(
@@ -64,8 +82,9 @@ class HttpError extends Error {
 
 /**
  * Starts the reference catalogue server: the JSON documents of the catalogue (templated so that their
- * URLs point at this server), the sample pictures, videos and pages, and the four picture upload scripts.
- * Options not given come from CATALOGUE_* environment variables, then from the defaults.
+ * URLs point at this server), the sample pictures, videos and pages, the four picture upload scripts,
+ * and with `liveStream` a live HLS camera stream. Options not given come from CATALOGUE_* environment
+ * variables, then from the defaults.
  */
 export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {}): Promise<CatalogueServer> {
   const options = resolveOptions(opts);
@@ -73,26 +92,46 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
   if (!docsStat?.isDirectory()) throw new Error(`catalogue documents folder not found: ${options.docsDir}`);
   await fs.promises.mkdir(options.dataDir, { recursive: true });
 
-  let publicUrl = options.publicUrl ?? '';
-  const server = http.createServer((req, res) => {
-    const started = Date.now();
-    if (options.logRequests) {
-      res.on('finish', () =>
-        options.logger(`catalogue ${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`),
-      );
-    }
-    handle(req, res, options, publicUrl).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        sendJson(req, res, err.status, { success: false, error: err.message }, err.headers);
-      } else {
-        options.logger(`catalogue error on ${req.method} ${req.url}: ${String(err)}`);
-        if (!res.headersSent) sendJson(req, res, 500, { success: false, error: 'internal server error' });
-        else res.destroy();
-      }
+  const sweep = async () => {
+    const removed = await sweepUploads(options.dataDir, {
+      retentionMs: options.uploadRetentionSeconds * 1000,
+      partialMaxAgeMs: options.bodyTimeoutMs + PARTIAL_SLACK_MS,
     });
-  });
-  // Uploads from slow phones can take a while; keep the default request time-out but not shorter.
-  server.headersTimeout = 60_000;
+    if (removed.length > 0 && options.logRequests) {
+      options.logger(`catalogue removed ${removed.length} expired or left-over upload file(s)`);
+    }
+    return removed;
+  };
+  await sweep();
+
+  let publicUrl = options.publicUrl ?? '';
+  let live: LiveStream | undefined;
+  const server = http.createServer(
+    {
+      headersTimeout: options.headersTimeoutMs,
+      // A backstop for every request; uploads are cut by their own body time-out before it.
+      requestTimeout: options.headersTimeoutMs + options.bodyTimeoutMs + 5000,
+      // How often the time-outs above are looked at (Node's default, 30 s, would make them coarse).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(options.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      const started = Date.now();
+      if (options.logRequests) {
+        res.on('finish', () =>
+          options.logger(`catalogue ${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`),
+        );
+      }
+      handle(req, res, options, publicUrl, live).catch((err: unknown) => {
+        if (err instanceof HttpError) {
+          sendJson(req, res, err.status, { success: false, error: err.message }, err.headers);
+        } else {
+          options.logger(`catalogue error on ${req.method} ${req.url}: ${String(err)}`);
+          if (!res.headersSent) sendJson(req, res, 500, { success: false, error: 'internal server error' });
+          else res.destroy();
+        }
+      });
+    },
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -105,6 +144,19 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
   const url = originFor(options.host, address.port);
   if (!publicUrl) publicUrl = url;
 
+  if (options.liveStream) {
+    live = await LiveStream.start({ ffmpegPath: options.ffmpegPath, source: LIVE_SOURCE, logger: options.logger });
+  }
+
+  const sweepEvery =
+    options.uploadRetentionSeconds > 0
+      ? Math.min(SWEEP_EVERY_MAX_MS, Math.max(1000, (options.uploadRetentionSeconds * 1000) / 4))
+      : SWEEP_EVERY_MAX_MS;
+  const sweeper = setInterval(() => {
+    sweep().catch((err: unknown) => options.logger(`catalogue upload sweep failed: ${String(err)}`));
+  }, sweepEvery);
+  sweeper.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -112,11 +164,17 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
     publicUrl,
     dataDir: options.dataDir,
     options,
+    live,
+    sweepUploads: sweep,
     close: () => {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      });
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        const stopped = new Promise<void>((resolve, reject) => {
+          server.close((err) => (err ? reject(err) : resolve()));
+          server.closeAllConnections();
+        });
+        await Promise.all([stopped, live?.stop()]);
+      })();
       return closing;
     },
   };
@@ -127,6 +185,7 @@ async function handle(
   res: ServerResponse,
   options: CatalogueOptions,
   publicUrl: string,
+  live: LiveStream | undefined,
 ): Promise<void> {
   for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
   const method = req.method ?? 'GET';
@@ -169,6 +228,7 @@ async function handle(
         dataDir: options.dataDir,
         maxUploadBytes: options.maxUploadBytes,
         prefix: script.prefix,
+        bodyTimeoutMs: options.bodyTimeoutMs,
       });
     } catch (err) {
       if (!(err instanceof UploadError)) throw err;
@@ -186,7 +246,17 @@ async function handle(
     const name = segments.length === 2 ? segments[1] : '';
     const file = STORED_NAME.test(name) ? await resolveInside(options.dataDir, [name]) : undefined;
     if (!file) throw new HttpError(404, 'not found');
+    // An upload past its retention is gone even when the next sweep has not removed it yet.
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat || isExpired(stat.mtimeMs, options.uploadRetentionSeconds * 1000)) {
+      throw new HttpError(404, 'not found');
+    }
     await sendFile(req, res, file, 'no-cache');
+    return;
+  }
+
+  if (segments[0] === 'live') {
+    await sendLive(req, res, live, segments.length === 2 ? segments[1] : '');
     return;
   }
 
@@ -202,6 +272,42 @@ async function handle(
   } else {
     await sendFile(req, res, file, 'public, max-age=300');
   }
+}
+
+/**
+ * The live stream's playlist (read whole and sent uncached: it changes every second) or one of its
+ * segments. A playlist asked for while ffmpeg is still starting is answered once the first one exists.
+ */
+async function sendLive(
+  req: IncomingMessage,
+  res: ServerResponse,
+  live: LiveStream | undefined,
+  name: string,
+): Promise<void> {
+  if (!live || !LIVE_FILE.test(name)) throw new HttpError(404, 'not found');
+  if (name === LIVE_PLAYLIST) {
+    if (!(await live.waitUntilRunning(LIVE_START_WAIT_MS))) {
+      if (live.state === 'off') throw new HttpError(404, 'the live stream is off');
+      throw new HttpError(503, 'the live stream is starting', { 'Retry-After': '1' });
+    }
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(path.join(live.dir, LIVE_PLAYLIST));
+    } catch {
+      throw new HttpError(503, 'the live stream is restarting', { 'Retry-After': '1' });
+    }
+    res.writeHead(200, {
+      'Content-Type': contentTypeFor(LIVE_PLAYLIST),
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-cache, no-store, must-revalidate',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  const file = await resolveInside(live.dir, [name]);
+  if (!file) throw new HttpError(404, 'not found');
+  // Segment names are never reused (their numbers count on from the clock).
+  await sendFile(req, res, file, 'public, max-age=60');
 }
 
 /** How long an unwanted request body is read (and dropped) after the answer before the socket is closed. */

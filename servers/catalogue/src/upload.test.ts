@@ -45,6 +45,8 @@ describe('the four upload scripts', () => {
     const back = await fetch(String(answer.url));
     expect(back.status).toBe(200);
     expect(back.headers.get('content-type')).toBe('image/jpeg');
+    // A browser must take the stored bytes for what the server says they are, never guess.
+    expect(back.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await back.arrayBuffer()).equals(jpeg)).toBe(true);
   });
 });
@@ -161,6 +163,14 @@ describe('refused uploads leave nothing behind', () => {
     ['a JPEG signature alone', Buffer.from([0xff, 0xd8])],
     ['an empty file', Buffer.alloc(0)],
     ['a PNG signature cut short', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+    ['the three bytes FF D8 FF', Buffer.from([0xff, 0xd8, 0xff])],
+    ['a JPEG header followed by text', Buffer.concat([jpeg.subarray(0, 20), Buffer.from('<script>alert(1)</script>')])],
+    ['a JPEG cut off halfway', jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+    ['a JPEG missing its last bytes', jpeg.subarray(0, jpeg.length - 10)],
+    ['a PNG cut off', bigPng.subarray(0, 20_000)],
+    ['a PNG signature with no picture', Buffer.concat([bigPng.subarray(0, 8), Buffer.alloc(64, 0x42)])],
+    ['a GIF header alone', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1')],
+    ['a WebP header alone', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1')],
   ])('%s is answered 415', async (_label, bytes) => {
     await expectError(await uploadPicture(uploadUrl('upload_target_image.php'), bytes, 'photo.jpg'), 415);
   });

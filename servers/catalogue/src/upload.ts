@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import sharp from 'sharp';
 
 import { type ImageKind, SNIFF_BYTES, sniffImage } from './files';
 
@@ -47,21 +48,30 @@ interface ReceiveOptions {
   dataDir: string;
   maxUploadBytes: number;
   prefix: string;
+  /** Longest time the whole body may take to arrive, from the start of the request's handling. */
+  bodyTimeoutMs: number;
 }
 
 const FIELD_NAME = 'image';
 /** Room for multipart headers, boundaries and small extra fields beyond the picture itself. */
 const ENVELOPE_BYTES = 1024 * 1024;
+/** Start of the hidden names under which parts are written until they are complete and checked. */
+export const PARTIAL_PREFIX = '.incoming-';
 
 const MALFORMED = `expected a multipart/form-data body with one file part "${FIELD_NAME}"`;
 
 /**
  * Reads a multipart request, stores its "image" part under dataDir with a name of the server's own
- * choosing (prefix, random id, extension of the sniffed picture type) and resolves with it. The file
- * is written under a hidden temporary name and renamed only once it is complete and recognised as a
- * picture, so a half-written or refused upload is never served. Rejects with an UploadError: 413 when
- * the picture is larger than maxUploadBytes, 415 when it is not a JPEG, PNG, WebP or GIF picture,
- * 400 when the body is not multipart or has no "image" file part.
+ * choosing (prefix, random id, extension of the picture type) and resolves with it. The file is
+ * written under a hidden temporary name and renamed only once the whole body has arrived and the part
+ * decodes as a picture, so a half-written or refused upload is never served. Rejects with an
+ * UploadError: 413 when the picture is larger than maxUploadBytes, 415 when it is not a JPEG, PNG,
+ * WebP or GIF picture that decodes, 400 when the body is not multipart, has no "image" file part or
+ * broke off (the client went away), 408 when the body did not arrive within bodyTimeoutMs (a slow
+ * sender, or a Content-Length larger than the body sent).
+ *
+ * Every way the body can end (complete, malformed, too large, aborted, reset, timed out) stops the
+ * parser, which closes the part's file and removes it: nothing of a failed upload stays open or on disk.
  */
 export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promise<StoredUpload> {
   return new Promise<StoredUpload>((resolve, reject) => {
@@ -94,6 +104,7 @@ export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promis
     const settle = async () => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       let stored: StoredUpload | undefined;
       if (part) {
         try {
@@ -112,19 +123,29 @@ export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promis
       }
     };
 
+    /** Stops reading: the parser is destroyed, which ends the part being written and removes its file. */
+    const cut = (error: UploadError) => {
+      if (settled) return;
+      failure ??= error;
+      req.unpipe(parser);
+      parser.destroy(new Error(error.message));
+      void settle();
+    };
+
+    const timer = setTimeout(
+      () => cut(new UploadError(408, 'the picture did not arrive in time', true)),
+      opts.bodyTimeoutMs,
+    );
+
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > hardCap && !settled) {
-        failure = tooLarge(opts.maxUploadBytes, true);
-        req.unpipe(parser);
-        // Ends the part being written too, so that its temporary file is removed.
-        parser.destroy(new Error('request body too large'));
-        void settle();
-      }
+      if (received > hardCap) cut(tooLarge(opts.maxUploadBytes, true));
     });
-    req.on('aborted', () => {
-      failure ??= new UploadError(400, 'the request was aborted');
+    // The client went away (closed, reset or half-closed) before the body was complete.
+    req.on('close', () => {
+      if (!req.complete) cut(new UploadError(400, 'the request was aborted', true));
     });
+    req.on('error', () => cut(new UploadError(400, 'the request was aborted', true)));
 
     parser.on('file', (field: string, stream: Readable) => {
       if (field !== FIELD_NAME || part || failure) {
@@ -151,14 +172,15 @@ function tooLarge(max: number, abort = false): UploadError {
 }
 
 /**
- * Writes one file part to a temporary file, checks its leading bytes and renames it once complete.
- * A refused part is read to its end and thrown away; the promise settles only after the temporary
- * file is gone, so the folder holds nothing of it when the answer goes out.
+ * Writes one file part to a temporary file, checks its leading bytes, then once it is complete that it
+ * decodes as the picture it claims to be, and renames it. A refused part is read to its end and thrown
+ * away; the promise settles only after the temporary file is gone, so the folder holds nothing of it
+ * when the answer goes out.
  */
 function storePart(stream: Readable, opts: ReceiveOptions): Promise<StoredUpload> {
   return new Promise<StoredUpload>((resolve, reject) => {
     const id = randomBytes(16).toString('hex');
-    const temp = path.join(opts.dataDir, `.incoming-${id}`);
+    const temp = path.join(opts.dataDir, `${PARTIAL_PREFIX}${id}`);
     const out = fs.createWriteStream(temp, { flags: 'wx' });
     const outClosed = new Promise<void>((done) => out.on('close', () => done()));
     let head = Buffer.alloc(0);
@@ -217,16 +239,41 @@ function storePart(stream: Readable, opts: ReceiveOptions): Promise<StoredUpload
         if (refused) return fail();
         const name = `${opts.prefix}_${id}.${found.ext}`;
         try {
+          if (!(await decodesAs(temp, found))) {
+            await fs.promises.rm(temp, { force: true });
+            return reject(notAnImage());
+          }
           await fs.promises.rename(temp, path.join(opts.dataDir, name));
           resolve({ name, size, kind: found });
         } catch {
-          fail(new UploadError(500, 'could not store the picture'));
+          await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+          reject(new UploadError(500, 'could not store the picture'));
         }
       });
     });
   });
 }
 
+const SHARP_FORMATS: Record<ImageKind['ext'], string> = { jpg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' };
+
+/**
+ * Whether a stored part really is a picture of the sniffed kind: the leading bytes alone let through
+ * anything that starts like one (three bytes FF D8 FF pass as a JPEG). The picture is decoded (at a
+ * small size, which is cheap) and a truncated one is refused. The file is read into memory rather than
+ * opened by path so that the decoder's cache keeps no handle on it.
+ */
+async function decodesAs(file: string, kind: ImageKind): Promise<boolean> {
+  try {
+    const bytes = await fs.promises.readFile(file);
+    const meta = await sharp(bytes, { failOn: 'truncated' }).metadata();
+    if (meta.format !== SHARP_FORMATS[kind.ext] || !meta.width || !meta.height) return false;
+    await sharp(bytes, { failOn: 'truncated' }).resize(32, 32, { fit: 'inside' }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function notAnImage(): UploadError {
-  return new UploadError(415, 'the "image" part is not a JPEG, PNG, WebP or GIF picture');
+  return new UploadError(415, 'the "image" part is not a JPEG, PNG, WebP or GIF picture that can be read');
 }

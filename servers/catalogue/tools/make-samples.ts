@@ -2,7 +2,8 @@
  * Regenerates the pictures and videos that the sample catalogue serves:
  *
  *   samples/catalogue/*.jpg   tile pictures (face-swap templates cropped and scaled from
- *                             samples/portraits, frames of the sample videos, abstract art)
+ *                             samples/portraits, group pictures composed of them, frames of
+ *                             the sample videos, abstract art)
  *   samples/video/*.mp4       10 s 640x360 H.264 clips made with ffmpeg's test sources
  *   samples/portraits/group.jpg  three portraits side by side (only when it is missing)
  *
@@ -83,6 +84,92 @@ async function groups(): Promise<void> {
   );
   // The group picture scaled down for a lighter tile.
   await save(sharp(groupPath).resize(600), 'group-small.jpg');
+  await largeGroups();
+}
+
+/**
+ * Close crops of the three portraits, each with its face filling most of the width (the same crops
+ * as portraits/trio.jpg). Only three people are free to ship, so the fourth face is the astronaut
+ * again, mirrored.
+ */
+const FACE_CROPS: Record<string, Region> = {
+  'astronaut.png': { left: 132, top: 24, width: 180, height: 216 },
+  'camera.png': { left: 158, top: 61, width: 140, height: 168 },
+  'grace_hopper.jpg': { left: 80, top: 0, width: 360, height: 432 },
+};
+
+async function faceTile(name: string, width: number, height: number, mirrored = false): Promise<Buffer> {
+  let img = portrait(name).extract(FACE_CROPS[name]).resize(width, height, { fit: 'cover' });
+  if (mirrored) img = img.flop();
+  return img.toBuffer();
+}
+
+/**
+ * Group pictures for the multi-face category, about 1000 pixels across with faces over 200 pixels wide
+ * so the face-swap engine finds every one of them: two faces, three faces, four faces (two rows), and
+ * two faces close together (narrow crops, side by side, on a blurred backdrop).
+ */
+async function largeGroups(): Promise<void> {
+  const row = async (name: string, tiles: Buffer[], width: number, height: number) => {
+    const tileWidth = width / tiles.length;
+    await save(
+      sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite(
+        tiles.map((input, i) => ({ input, left: i * tileWidth, top: 0 })),
+      ),
+      name,
+    );
+  };
+  await row(
+    'group-two.jpg',
+    [await faceTile('astronaut.png', 480, 576), await faceTile('grace_hopper.jpg', 480, 576)],
+    960,
+    576,
+  );
+  await row(
+    'group-three.jpg',
+    [
+      await faceTile('astronaut.png', 400, 480),
+      await faceTile('camera.png', 400, 480),
+      await faceTile('grace_hopper.jpg', 400, 480),
+    ],
+    1200,
+    480,
+  );
+
+  const quarter = { width: 480, height: 520 };
+  const four = [
+    await faceTile('astronaut.png', quarter.width, quarter.height),
+    await faceTile('camera.png', quarter.width, quarter.height),
+    await faceTile('grace_hopper.jpg', quarter.width, quarter.height),
+    await faceTile('astronaut.png', quarter.width, quarter.height, true),
+  ];
+  await save(
+    sharp({
+      create: { width: quarter.width * 2, height: quarter.height * 2, channels: 3, background: '#ffffff' },
+    }).composite(
+      four.map((input, i) => ({ input, left: (i % 2) * quarter.width, top: Math.floor(i / 2) * quarter.height })),
+    ),
+    'group-four.jpg',
+  );
+
+  // Narrow crops put the two faces a few pixels apart.
+  const close = { width: 1024, height: 640 };
+  const narrow = async (name: string, crop: Region) =>
+    portrait(name).extract(crop).resize(300, 560, { fit: 'cover' }).toBuffer();
+  const left = await narrow('astronaut.png', { left: 168, top: 20, width: 112, height: 209 });
+  const right = await narrow('grace_hopper.jpg', { left: 162, top: 30, width: 218, height: 407 });
+  const backdrop = await portrait('grace_hopper.jpg')
+    .resize(close.width, close.height, { fit: 'cover' })
+    .blur(40)
+    .modulate({ brightness: 0.85 })
+    .toBuffer();
+  await save(
+    sharp(backdrop).composite([
+      { input: left, left: close.width / 2 - 300, top: 40 },
+      { input: right, left: close.width / 2, top: 40 },
+    ]),
+    'group-close.jpg',
+  );
 }
 
 function ffmpeg(args: string[]): void {
@@ -133,6 +220,16 @@ async function videos(): Promise<void> {
       if (crop) img = img.extract(crop);
       await save(img.resize({ width: 320 }), name);
     }
+    // The live camera's tile: a frame of the video it loops, with a red "live" badge.
+    const frame = path.join(tmp, 'live.png');
+    ffmpeg(['-ss', '3', '-i', path.join(video, 'testsrc.mp4'), '-frames:v', '1', frame]);
+    const badge = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180">
+      <rect x="12" y="12" width="92" height="36" rx="8" fill="#000" fill-opacity="0.65"/>
+      <circle cx="32" cy="30" r="9" fill="#E53935"/>
+      <text x="48" y="38" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="20" fill="#fff">LIVE</text>
+    </svg>`;
+    const still = await sharp(frame).resize({ width: 320 }).toBuffer();
+    await save(sharp(still).composite([{ input: Buffer.from(badge), left: 0, top: 0 }]), 'cam-live.jpg');
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
