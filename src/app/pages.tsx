@@ -1,6 +1,7 @@
 /**
  * The three kinds of page on the app's one stack: named routes built by the route table, pages
- * pushed with a builder, and modal dialog pages over a barrier.
+ * pushed with a builder, and modal dialog pages over a barrier. A screen that throws while drawing
+ * takes down only its own page, which then offers the way back to the main screen.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState, type ReactElement } from 'react';
@@ -8,6 +9,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppRouteGenerator } from '#/commons/routes/app_route_generator';
 import { closePage, pageEntry, PageHost, type RootStackParamList } from '#/commons/routes/navigation';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
 export const INITIAL_PAGE_ID = 0;
@@ -22,14 +24,22 @@ export function RoutePage({ route }: NativeStackScreenProps<RootStackParamList, 
     const settings = pageEntry(pageId)?.settings ?? { name };
     return AppRouteGenerator.onGenerateRoutes(settings).build();
   });
-  return <PageHost pageId={pageId}>{content}</PageHost>;
+  return (
+    <PageHost pageId={pageId}>
+      <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+    </PageHost>
+  );
 }
 
 /** A full-screen page pushed with its own builder. */
 export function BuiltPage({ route }: NativeStackScreenProps<RootStackParamList, 'page'>): ReactElement {
   const { pageId } = route.params;
   const [content] = useState(() => pageEntry(pageId)?.build?.() ?? null);
-  return <PageHost pageId={pageId}>{content}</PageHost>;
+  return (
+    <PageHost pageId={pageId}>
+      <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+    </PageHost>
+  );
 }
 
 /** A modal dialog or sheet over its barrier; tapping the barrier closes it when the dialog allows. */
@@ -52,7 +62,7 @@ export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList,
           onPress={dismissible ? () => closePage(pageId) : undefined}
         />
         <View pointerEvents="box-none" style={atBottom ? styles.sheetSlot : styles.dialogSlot}>
-          {content}
+          <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
         </View>
       </View>
     </PageHost>

@@ -6,7 +6,7 @@
  * Route params stay serialisable: builders and pending results live in the page registry here,
  * keyed by a page id carried in the params.
  */
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useLayoutEffect, type ReactElement } from 'react';
 
 export interface RouteSettings {
@@ -130,6 +130,31 @@ export function closePage(pageId: number, result?: unknown): void {
   entry.closing = true;
   if (result !== undefined) entry.result = result;
   removePage(pageId);
+}
+
+/**
+ * Removes every page above the topmost named route `name`; false (and nothing changes) when no such
+ * route is in the stack or it is already the top page.
+ */
+export function popToNamed(name: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  const at = routes.findLastIndex(
+    (r) => r.name === 'route' && (r.params as { name?: string } | undefined)?.name === name,
+  );
+  const above = at < 0 ? 0 : routes.length - 1 - at;
+  if (above === 0) return false;
+  navigationRef.dispatch(StackActions.pop(above));
+  return true;
+}
+
+/** Replaces the whole stack by the named route `name`. */
+export function resetToNamed(name: string, argument?: unknown): Promise<unknown> {
+  const { pageId, done } = register({ settings: { name, argument } });
+  dispatchPush(pageId, () =>
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'route', params: { pageId, name } }] })),
+  );
+  return done;
 }
 
 /** Pops the top page, handing `result` to whoever pushed it. */
