@@ -66,6 +66,29 @@ export class ScreenErrorBoundary extends Component<{ pageId: number; children: R
   }
 }
 
+/**
+ * The last line around the navigator itself, for a throw outside any page: the same recovery page, whose
+ * way back builds the navigator afresh; the start then runs again and ends on the main screen.
+ */
+export class NavigatorErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    debugLog(`Screen failed: ${errorText(error)}`, info.componentStack ?? '');
+  }
+
+  private readonly _startOver = (): void => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+
+  override render(): ReactNode {
+    if (this.state.failed) return <RecoveryPage onBack={this._startOver} />;
+    return <React.Fragment key={this.state.attempt}>{this.props.children}</React.Fragment>;
+  }
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', padding: 32 },
   title: { marginBottom: 24, textAlign: 'center' },
