@@ -33,11 +33,11 @@ const BUILDS: readonly Build[] = [
 
 /** The environment of a build: this shell's, without any EXPO_PUBLIC_* of its own, plus the build's values. */
 function buildEnv(values: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { CI: '1' };
+  const env: Record<string, string | undefined> = { CI: '1' };
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
   }
-  return { ...env, ...values };
+  return { ...env, ...values } as NodeJS.ProcessEnv;
 }
 
 function bundleText(outDir: string): string {

@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+type Env = Record<string, string | undefined>;
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const deps = require('../ensure_deps') as {
   SYSTEM_PACKAGES: { name: string; uses: string[] }[];
-  hasCommand(command: string, env: NodeJS.ProcessEnv): boolean;
-  missingPackages(use: string, env: NodeJS.ProcessEnv, packages?: unknown[]): { name: string }[];
+  hasCommand(command: string, env: Env): boolean;
+  missingPackages(use: string, env: Env, packages?: unknown[]): { name: string }[];
   missingLine(use: string, missing: { name: string; why: string }[]): string;
   needsInstall(dir: string): string | undefined;
 };
@@ -70,7 +72,7 @@ describe('system packages', () => {
         const command = asNobody ? ['/usr/sbin/runuser', '-u', 'nobody', '--', 'env', ...envArgs(env), ...argv] : argv;
         return spawnSync(command[0]!, command.slice(1), {
           encoding: 'utf8',
-          env: asNobody ? { PATH: '/usr/bin:/bin' } : env,
+          env: (asNobody ? { PATH: '/usr/bin:/bin' } : env) as NodeJS.ProcessEnv,
         });
       };
       // apt-get is out of reach (not on PATH, or not root), so nothing is installed.

@@ -8,7 +8,7 @@ import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import React, { useState, type ReactElement } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,8 +17,8 @@ import { SnackbarHost } from '#/commons/helper/snackbar';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
+import { MainScreen, preloadLazyScreens } from './lazy_screens';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
-import { NavigatorErrorBoundary } from './screen_error_boundary';
 
 export const APP_TITLE = 'CCTV App';
 
@@ -41,42 +41,69 @@ function navigationTheme(): NavigationTheme {
   };
 }
 
+/**
+ * Loads the bundled font. Until it is ready the platform's default face shows; a component of its own, so
+ * that the font's arrival re-renders nothing else (the text picks the face up by its family name).
+ */
+function AppFont(): null {
+  useFonts({ [APP_FONT_FAMILY]: PlusJakartaSans_400Regular });
+  return null;
+}
+
+/** Runs `task` when the browser is idle (or soon, where there is no idle callback). */
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => void })
+    .requestIdleCallback;
+  if (idle) idle(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
+
 /** The app root; light theme always, whatever the system's dark-mode setting. */
 export function App(): ReactElement {
-  // Bundled with the app; until it is ready the platform's default face shows.
-  useFonts({ [APP_FONT_FAMILY]: PlusJakartaSans_400Regular });
   const [navTheme] = useState(navigationTheme);
+  // The main screen is not part of the first frame: its code is fetched while the splash loads the menu.
+  useEffect(() => {
+    MainScreen.preload().catch(() => undefined);
+  }, []);
+  const preloaded = useRef(false);
+  // The first change of the page stack is the splash giving way to the main screen: the screens that were
+  // left out of the start are fetched then, in idle time, so that a first tap does not wait for them.
+  const onStateChange = useCallback(() => {
+    if (preloaded.current) return;
+    preloaded.current = true;
+    whenIdle(preloadLazyScreens);
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppThemes.lightTheme}>
+        <AppFont />
         <StatusBar style="dark" />
         <View style={styles.fill}>
-          <NavigatorErrorBoundary>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navTheme}
-              documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="route" screenOptions={{ headerShown: false }}>
-                <Stack.Screen
-                  name="route"
-                  component={RoutePage}
-                  initialParams={{ pageId: INITIAL_PAGE_ID, name: '/' }}
-                  options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
-                />
-                <Stack.Screen
-                  name="page"
-                  component={BuiltPage}
-                  options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
-                />
-                <Stack.Screen
-                  name="dialog"
-                  component={DialogPage}
-                  options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.transparent }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NavigatorErrorBoundary>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+            onStateChange={onStateChange}
+          >
+            <Stack.Navigator initialRouteName="route" screenOptions={{ headerShown: false }}>
+              <Stack.Screen
+                name="route"
+                component={RoutePage}
+                initialParams={{ pageId: INITIAL_PAGE_ID, name: '/' }}
+                options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
+              />
+              <Stack.Screen
+                name="page"
+                component={BuiltPage}
+                options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
+              />
+              <Stack.Screen
+                name="dialog"
+                component={DialogPage}
+                options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.transparent }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
           <SnackbarHost />
           <AdsOverlayHost />
         </View>

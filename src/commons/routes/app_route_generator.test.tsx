@@ -1,10 +1,7 @@
 import type { ComponentType } from 'react';
 
+import { ChildCctvScreen, DetailMapScreen, HomeScreen, MainScreen } from '#/app/lazy_screens';
 import { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
-import { ChildCctvScreen } from '#/presentations/screens/child_cctv_screen';
-import { DetailMapScreen } from '#/presentations/screens/detail_map_screen';
-import { HomeScreen } from '#/presentations/screens/home_screen';
-import { MainScreen } from '#/presentations/screens/main_screen';
 import { SplashScreen } from '#/presentations/screens/splash_screen';
 import { AppRouteGenerator } from './app_route_generator';
 

@@ -4,12 +4,16 @@
  */
 import React, { type ReactElement } from 'react';
 
+import {
+  CctvPlayerScreen,
+  ChildCctvScreen,
+  DetailMapScreen,
+  HomeScreen,
+  MainScreen,
+  MultipleFaceScreen,
+  WebViewScreen,
+} from '#/app/lazy_screens';
 import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
-import { ChildCctvScreen } from '#/presentations/screens/child_cctv_screen';
-import { DetailMapScreen } from '#/presentations/screens/detail_map_screen';
-import { HomeScreen } from '#/presentations/screens/home_screen';
-import { MainScreen } from '#/presentations/screens/main_screen';
-import { MultipleFaceScreen } from '#/presentations/screens/multiple_face_screen';
 import { SplashScreen } from '#/presentations/screens/splash_screen';
 import type { RouteSettings } from './navigation';
 
@@ -21,11 +25,21 @@ export interface AppPageRoute {
 
 type RouteBuilder = (argument: unknown) => ReactElement;
 
-/** The rows of the table, in the order they are compared. */
+/**
+ * The rows of the table, in the order they are compared.
+ *
+ * Only the splash is imported directly: it is the first frame. Every other screen comes from
+ * '#/app/lazy_screens', which loads its module when the route is first shown (a chunk of its own in the
+ * browser build; the main screen's is fetched while the splash shows). To add a route: add its screen to both
+ * src/app/lazy_screens.tsx and src/app/lazy_screens.web.tsx (same name, same module), import it from
+ * '#/app/lazy_screens' here, and add its row.
+ */
 const ROUTES: readonly (readonly [string, RouteBuilder])[] = [
   ['/', () => <SplashScreen />],
   ['/home', (argument) => <HomeScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
   ['/child-list-cctv', (argument) => <ChildCctvScreen cctvItem={argument as CctvItemEntity} />],
+  ['/webview', (argument) => <WebViewScreen cctvItem={argument as CctvItemEntity} />],
+  ['/stream-view', (argument) => <CctvPlayerScreen cctvItem={argument as CctvItemEntity} />],
   ['/main-screen', (argument) => <MainScreen cctvLocations={argument as readonly CctvLocationEntity[]} />],
   ['/mcpeview', (argument) => <DetailMapScreen cctvItem={argument as CctvItemEntity} />],
   ['/multipleview', (argument) => <MultipleFaceScreen cctvItem={argument as CctvItemEntity} />],

@@ -14,11 +14,8 @@ import { errorText } from '#/commons/result';
 import type { CctvLocationEntity } from '#/data/entities';
 import { inAppUpdate } from '#/platform/inAppUpdate';
 import type { AppUpdateInfo } from '#/platform/inAppUpdate/types';
-import { FaceSwapScreen } from './face_swap_screen';
-import { GalleryScreen } from './gallery_screen';
+import { FaceSwapScreen, GalleryScreen, MoreContent, MultipleSwapScreen } from '#/app/lazy_screens';
 import { HomeScreen } from './home_screen';
-import { MoreContent } from './more_content';
-import { MultipleSwapScreen } from './multiple_swap_screen';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

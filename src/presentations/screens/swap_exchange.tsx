@@ -8,7 +8,7 @@ import React from 'react';
 import type { SwapOutcome } from '#/clients/single_swap_client';
 import { showSnackBar } from '#/commons/helper/snackbar';
 import { push } from '#/commons/routes/navigation';
-import { OutputScreen } from './output_screen';
+import { OutputScreen } from '#/app/lazy_screens';
 
 export async function runSwapExchange(options: {
   readonly exchange: () => Promise<SwapOutcome>;
