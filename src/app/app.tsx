@@ -19,6 +19,7 @@ import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
 import { MainScreen, preloadLazyScreens } from './lazy_screens';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
+import { NavigatorErrorBoundary } from './screen_error_boundary';
 
 export const APP_TITLE = 'CCTV App';
 
@@ -79,31 +80,33 @@ export function App(): ReactElement {
         <AppFont />
         <StatusBar style="dark" />
         <View style={styles.fill}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navTheme}
-            documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
-            onStateChange={onStateChange}
-          >
-            <Stack.Navigator initialRouteName="route" screenOptions={{ headerShown: false }}>
-              <Stack.Screen
-                name="route"
-                component={RoutePage}
-                initialParams={{ pageId: INITIAL_PAGE_ID, name: '/' }}
-                options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
-              />
-              <Stack.Screen
-                name="page"
-                component={BuiltPage}
-                options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
-              />
-              <Stack.Screen
-                name="dialog"
-                component={DialogPage}
-                options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.transparent }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <NavigatorErrorBoundary>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navTheme}
+              documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+              onStateChange={onStateChange}
+            >
+              <Stack.Navigator initialRouteName="route" screenOptions={{ headerShown: false }}>
+                <Stack.Screen
+                  name="route"
+                  component={RoutePage}
+                  initialParams={{ pageId: INITIAL_PAGE_ID, name: '/' }}
+                  options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
+                />
+                <Stack.Screen
+                  name="page"
+                  component={BuiltPage}
+                  options={{ contentStyle: { backgroundColor: navTheme.colors.background } }}
+                />
+                <Stack.Screen
+                  name="dialog"
+                  component={DialogPage}
+                  options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.transparent }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NavigatorErrorBoundary>
           <SnackbarHost />
           <AdsOverlayHost />
         </View>
