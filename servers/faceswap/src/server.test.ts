@@ -484,6 +484,25 @@ describe('work nobody collects, memory and order', () => {
     expect([result.width, result.height]).toEqual([Math.floor(original.width * k), Math.floor(original.height * k)]);
   });
 
+  test('a multi-face picture over the working size is detected and swapped at the working size', async () => {
+    const big = await decodeRgb((await getBytes(`${pictures.origin}/big/trio.jpg`)).bytes);
+    const k = Math.sqrt(4e6 / (big.width * big.height));
+    const working = [Math.floor(big.width * k), Math.floor(big.height * k)];
+    const detection = (
+      await getJson(`${api.multiUrl}/first_multi_swap_face?img_url=${q(`${pictures.origin}/big/trio.jpg`)}`)
+    ).body;
+    expect(detection.Success).toBe(true);
+    expect([detection.image_width, detection.image_height]).toEqual(working);
+    expect(Object.keys(detection.source_face_img as object)).toHaveLength(3);
+    const { status, body } = await getJson(
+      `${api.multiUrl}/second_multi_swap_face?source_face_option=1&target_face_url=${q(portrait('grace_hopper.jpg'))}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(detection) },
+    );
+    expect(status).toBe(200);
+    const result = await decodeRgb((await getBytes(`${api.multiUrl}/${String(body.ResultImageUrl)}`)).bytes);
+    expect([result.width, result.height]).toEqual(working);
+  });
+
   test.each([
     [
       'a header block',
