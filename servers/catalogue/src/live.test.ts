@@ -166,6 +166,25 @@ test('without ffmpeg the server starts, the stream is absent and a log line says
   }
 });
 
+test('an ffmpeg that fails at once turns the stream off, with its reason logged', async () => {
+  const logs: string[] = [];
+  const s = await startCatalogueServer({
+    port: 0,
+    dataDir: tempDir('live-fails'),
+    liveStream: true,
+    ffmpegPath: '/bin/false',
+    logger: (line) => logs.push(line),
+  });
+  try {
+    const res = await fetch(`${s.baseUrl}/live/camera.m3u8`); // waits for the outcome of the start
+    expect(res.status).toBe(404);
+    expect(s.live?.state).toBe('off');
+    expect(logs).toEqual([expect.stringMatching(/^catalogue live stream off: ffmpeg ended \(status 1\)/)]);
+  } finally {
+    await s.close();
+  }
+});
+
 test('with the stream turned off there is no live folder to serve', async () => {
   const s = await startCatalogueServer({ port: 0, dataDir: tempDir('live-off'), liveStream: false });
   try {
