@@ -4,6 +4,8 @@
  */
 import React, { type ReactElement } from 'react';
 
+/* eslint-disable import/no-restricted-paths -- the route table builds every named screen, so it imports them
+   (the layout keeps it in src/commons) */
 import {
   CctvPlayerScreen,
   ChildCctvScreen,
@@ -15,6 +17,7 @@ import {
 } from '#/app/lazy_screens';
 import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
 import { SplashScreen } from '#/presentations/screens/splash_screen';
+/* eslint-enable import/no-restricted-paths */
 import type { RouteSettings } from './navigation';
 
 /** A full-screen page route: its settings and the builder of its screen, run when it is first shown. */
