@@ -2,11 +2,13 @@
  * Start-up benchmark:  npx tsx bench/startup/run.ts   (or npm run bench:startup)
  *
  * Headless Chromium loads the app's web export (EXPO_PUBLIC_ADS=none, against the reference catalogue
- * server) and measures the time from navigation start to the main screen's first render, RUNS times with a
- * fresh profile each; beside it the same figure for a bare Expo page with react-native-paper that this
- * script builds itself. Prints both medians, their ratio and the web JS size.
+ * server) and measures the time from navigation start to the splash's first render and to the main
+ * screen's first render, RUNS times with a fresh profile each; beside it the first render of a bare Expo
+ * page with react-native-paper that this script builds itself. Prints the medians, both ratios to the bare
+ * page, the web JS size and the part of it the first frame needs (the scripts index.html loads; the
+ * screens off the first path are chunks fetched later).
  *
- * Targets: ratio at most 1.3, web JS at most 1.5 MB raw.
+ * Targets (same run): splash at most 1.0x the bare page, main screen at most 1.3x, web JS at most 1.5 MB raw.
  * Environment: BENCH_RUNS (default 10), E2E_REBUILD=1 to rebuild the exports.
  */
 import fs from 'node:fs';
@@ -24,6 +26,7 @@ import { REPO_ROOT, ensureWebExport, exportScripts } from '../../e2e/web_export'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const RATIO_TARGET = 1.3;
+const SPLASH_RATIO_TARGET = 1.0;
 const JS_TARGET_BYTES = 1.5 * 1024 * 1024;
 
 /** The mark the app sets when the main screen first renders, and the element that shows it (fallback). */
@@ -128,6 +131,12 @@ async function measureLoads(
   return { times, earlier: earlierTimes };
 }
 
+/** The scripts the page itself loads (index.html's script tags): what runs before the first frame. */
+function firstFrameScripts(outDir: string): string[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((match) => match[1]!);
+}
+
 function formatBytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(3)} MB (${bytes} bytes)`;
 }
@@ -157,19 +166,33 @@ async function main(): Promise<void> {
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
     const ratio = appMedian / bareMedian;
+    const splashMedian = app.earlier.length > 0 ? median(app.earlier) : NaN;
+    const splashRatio = splashMedian / bareMedian;
+    const firstFrame = new Set(firstFrameScripts(appDir));
+    const firstFrameBytes = scripts.filter((s) => firstFrame.has(s.file)).reduce((sum, s) => sum + s.bytes, 0);
+    const bareScripts = exportScripts(bareDir);
+    const bareBytes = bareScripts.reduce((sum, s) => sum + s.bytes, 0);
 
     const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
-    console.log(`\nstart-up, navigation start to first render of the main screen (${RUNS} runs, fresh profile each)`);
-    console.log(`  app (EXPO_PUBLIC_ADS=none):  median ${appMedian.toFixed(1)} ms   runs: ${row(appTimes)}`);
-    if (app.earlier.length > 0) {
-      console.log(`    of which to the splash's first render: median ${median(app.earlier).toFixed(1)} ms`);
-    }
-    console.log(`  bare Expo + Paper page:      median ${bareMedian.toFixed(1)} ms   runs: ${row(bareTimes)}`);
-    console.log(`  ratio app / bare:            ${ratio.toFixed(2)}   (target at most ${RATIO_TARGET})`);
-    console.log(`web JS size: ${formatBytes(jsBytes)} raw, ${formatBytes(gzBytes)} gzip   (target at most 1.5 MB raw)`);
-    for (const s of scripts) console.log(`  ${s.file}: ${s.bytes} bytes`);
+    console.log(`\nstart-up, navigation start to first render (${RUNS} runs, fresh profile each)`);
     console.log(
-      `\n${ratio <= RATIO_TARGET ? 'MET' : 'NOT MET'}: ratio   ${jsBytes <= JS_TARGET_BYTES ? 'MET' : 'NOT MET'}: JS size`,
+      `  app splash (EXPO_PUBLIC_ADS=none): median ${splashMedian.toFixed(1)} ms   runs: ${row(app.earlier)}`,
+    );
+    console.log(`  app main screen:                   median ${appMedian.toFixed(1)} ms   runs: ${row(appTimes)}`);
+    console.log(`  bare Expo + Paper page:            median ${bareMedian.toFixed(1)} ms   runs: ${row(bareTimes)}`);
+    console.log(
+      `  ratio splash / bare:               ${splashRatio.toFixed(2)}   (target at most ${SPLASH_RATIO_TARGET})`,
+    );
+    console.log(`  ratio main screen / bare:          ${ratio.toFixed(2)}   (target at most ${RATIO_TARGET})`);
+    console.log(`web JS size: ${formatBytes(jsBytes)} raw, ${formatBytes(gzBytes)} gzip   (target at most 1.5 MB raw)`);
+    console.log(
+      `  of which the first frame needs: ${formatBytes(firstFrameBytes)} (bare page: ${formatBytes(bareBytes)})`,
+    );
+    for (const s of scripts) console.log(`  ${firstFrame.has(s.file) ? '*' : ' '} ${s.file}: ${s.bytes} bytes`);
+    const verdict = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
+    console.log(
+      `\n${verdict(splashRatio <= SPLASH_RATIO_TARGET)}: splash ratio   ${verdict(ratio <= RATIO_TARGET)}: main screen ratio   ` +
+        `${verdict(jsBytes <= JS_TARGET_BYTES)}: JS size`,
     );
   } finally {
     await browser.close();
