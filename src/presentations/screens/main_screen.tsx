@@ -4,27 +4,23 @@
  * selecting a tab creates its screen afresh.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
 
-import { showSnackBar } from '#/commons/helper/snackbar';
-import { debugLog } from '#/commons/logging';
-import { errorText } from '#/commons/result';
-import type { CctvLocationEntity } from '#/data/entities';
-import { inAppUpdate } from '#/platform/inAppUpdate';
-import type { AppUpdateInfo } from '#/platform/inAppUpdate/types';
 import { FaceSwapScreen, GalleryScreen, MoreContent, MultipleSwapScreen } from '#/app/lazy_screens';
+import type { CctvLocationEntity } from '#/data/entities';
 import { HomeScreen } from './home_screen';
+import { useMainScreenState } from './main_screen_state';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-/** One tab of the bar: its icon, label and the builder of its screen (absent while that screen is not part of the app). */
+/** One tab of the bar: its icon, label and the builder of its screen. */
 interface MainTab {
   readonly key: string;
   readonly icon: MaterialIconName;
   readonly label: string;
-  readonly build?: (categories: readonly CctvLocationEntity[]) => ReactElement;
+  readonly build: (categories: readonly CctvLocationEntity[]) => ReactElement;
 }
 
 /** The five tabs in bar order. */
@@ -39,34 +35,6 @@ export const MAIN_TABS: readonly MainTab[] = [
 /** Grey of the items that are not selected. */
 const UNSELECTED_COLOR = '#9E9E9E';
 
-/** The main screen's behaviour that outlives renders: the update check and its last answer. */
-export class _MainScreenState {
-  /** The store's last answer to the update check. */
-  updateInfo: AppUpdateInfo | undefined;
-
-  /** Asks the store for an update and starts the immediate flow when one may be installed at once. */
-  async _checkForImmediateUpdate(): Promise<void> {
-    try {
-      const info = await inAppUpdate.checkForUpdate();
-      this.updateInfo = info;
-      if (info.updateAvailability === 'updateAvailable' && info.immediateUpdateAllowed) {
-        this._performImmediateUpdate();
-      }
-    } catch (error) {
-      debugLog(`Error checking for update: ${errorText(error)}`);
-    }
-  }
-
-  /** Starts the store's full-screen update flow; returns at once. Declining or a failed update lead to nothing. */
-  _performImmediateUpdate(): void {
-    inAppUpdate.performImmediateUpdate().catch((error: unknown) => {
-      const line = `Error during immediate update: ${errorText(error)}`;
-      debugLog(line);
-      showSnackBar(line);
-    });
-  }
-}
-
 function testIdOf(label: string): string {
   return `bottom-tab-${label.trim().toLowerCase().replace(/\s+/g, '-')}`;
 }
@@ -74,15 +42,8 @@ function testIdOf(label: string): string {
 export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[] }): React.JSX.Element {
   const theme = useTheme();
   const [categories] = useState(() => props.cctvLocations ?? []);
-  const [state] = useState(() => new _MainScreenState());
-  const [tabs] = useState(() => MAIN_TABS.filter((tab) => tab.build !== undefined));
-  const [selected, setSelected] = useState(0);
-
-  useEffect(() => {
-    // Start-up timing: the first frame of the main screen, read by the start-up benchmark.
-    globalThis.performance?.mark?.('main-screen-first-render');
-    void state._checkForImmediateUpdate();
-  }, [state]);
+  const { selected, select } = useMainScreenState();
+  const tabs = MAIN_TABS;
 
   const routes = tabs.map((tab) => ({ key: tab.key, title: tab.label, testID: testIdOf(tab.label) }));
   const current = tabs[selected]!;
@@ -91,13 +52,12 @@ export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[]
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="main-screen">
       {/* Keyed by tab, so a new selection builds the screen and its state afresh. */}
       <View style={styles.body} key={current.key} testID={`main-tab-${current.key}`}>
-        {current.build!(categories)}
+        {current.build(categories)}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: selected, routes }}
         onTabPress={({ route }) => {
-          const index = routes.findIndex((r) => r.key === route.key);
-          if (index >= 0 && index !== selected) setSelected(index);
+          select(routes.findIndex((r) => r.key === route.key));
         }}
         renderIcon={({ route, color }) => (
           <MaterialIcons name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />
