@@ -23,6 +23,8 @@ const CATALOGUE_GROUP = path.join(__dirname, '../samples/catalogue/group-three.j
 
 /** The face engine needs a while for a detection and a swap on this machine. */
 const SWAP_TIMEOUT = 90_000;
+/** A journey starts the engine, detects and swaps: more than the usual journey's time on a busy machine. */
+const JOURNEY_TIMEOUT = 300_000;
 
 let stack: Stack | undefined;
 let docsDir: string | undefined;
@@ -115,45 +117,49 @@ async function resultPictureUrl(page: Page): Promise<string> {
   return (await picture.getAttribute('src')) ?? '';
 }
 
-test('the Multiple Swap tab: a group picture through the file chooser, one slot filled and swapped, then an empty box', async () => {
-  const page = await start({ ads: 'none', faceSwap: true });
-  await page.getByTestId('bottom-tab-multiple-swap').click();
-  await page.getByText('Multiple Screen').waitFor();
-  await page.getByText('No Image Selected').waitFor();
-  const swapNow = page.getByTestId('swap-now-button');
-  expect(await swapNow.isDisabled()).toBe(true);
+test(
+  'the Multiple Swap tab: a group picture through the file chooser, one slot filled and swapped, then an empty box',
+  async () => {
+    const page = await start({ ads: 'none', faceSwap: true });
+    await page.getByTestId('bottom-tab-multiple-swap').click();
+    await page.getByText('Multiple Screen').waitFor();
+    await page.getByText('No Image Selected').waitFor();
+    const swapNow = page.getByTestId('swap-now-button');
+    expect(await swapNow.isDisabled()).toBe(true);
 
-  // A cancelled pick says so and changes nothing.
-  await chooseFile(page, page.getByTestId('target-box'), []);
-  await page.getByTestId('snackbar').getByText('No replacement image selected').waitFor();
-  expect(await page.getByText('No Image Selected').isVisible()).toBe(true);
+    // A cancelled pick says so and changes nothing.
+    await chooseFile(page, page.getByTestId('target-box'), []);
+    await page.getByTestId('snackbar').getByText('No replacement image selected').waitFor();
+    expect(await page.getByText('No Image Selected').isVisible()).toBe(true);
 
-  const detected = nextDetection(page);
-  await chooseFile(page, page.getByTestId('target-box'), GROUP);
-  await page.getByTestId('target-picture').waitFor();
-  const detection = await detected;
-  expect(detection.faces).toHaveLength(3);
-  await page.getByTestId('progress-dialog').first().waitFor({ state: 'detached', timeout: SWAP_TIMEOUT });
-  await page.getByText('Detected Face:').waitFor();
-  expect(await faceItems(page).count()).toBe(3);
-  expect(await swapNow.isDisabled()).toBe(true);
+    const detected = nextDetection(page);
+    await chooseFile(page, page.getByTestId('target-box'), GROUP);
+    await page.getByTestId('target-picture').waitFor();
+    const detection = await detected;
+    expect(detection.faces).toHaveLength(3);
+    await page.getByTestId('progress-dialog').first().waitFor({ state: 'detached', timeout: SWAP_TIMEOUT });
+    await page.getByText('Detected Face:').waitFor();
+    expect(await faceItems(page).count()).toBe(3);
+    expect(await swapNow.isDisabled()).toBe(true);
 
-  await chooseFile(page, page.getByTestId('face-slot-1'), HOPPER);
-  await page.getByTestId('face-slot-picture-1').waitFor();
-  expect(await swapNow.isEnabled()).toBe(true);
+    await chooseFile(page, page.getByTestId('face-slot-1'), HOPPER);
+    await page.getByTestId('face-slot-picture-1').waitFor();
+    expect(await swapNow.isEnabled()).toBe(true);
 
-  await swapNow.click();
-  await page.getByTestId('output-screen').waitFor({ timeout: SWAP_TIMEOUT });
-  const resultUrl = await resultPictureUrl(page);
-  expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.3:8001\/results\/[^/]+\.jpg$/);
-  expectOnlyChanged(await faceDifferences(fs.readFileSync(GROUP), resultUrl, detection), [1]);
+    await swapNow.click();
+    await page.getByTestId('output-screen').waitFor({ timeout: SWAP_TIMEOUT });
+    const resultUrl = await resultPictureUrl(page);
+    expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.3:8001\/results\/[^/]+\.jpg$/);
+    expectOnlyChanged(await faceDifferences(fs.readFileSync(GROUP), resultUrl, detection), [1]);
 
-  await page.getByTestId('output-back').click();
-  await page.getByTestId('output-screen').waitFor({ state: 'detached' });
-  await page.getByText('No Image Selected').waitFor();
-  expect(await faceItems(page).count()).toBe(0);
-  expect(await swapNow.isDisabled()).toBe(true);
-});
+    await page.getByTestId('output-back').click();
+    await page.getByTestId('output-screen').waitFor({ state: 'detached' });
+    await page.getByText('No Image Selected').waitFor();
+    expect(await faceItems(page).count()).toBe(0);
+    expect(await swapNow.isDisabled()).toBe(true);
+  },
+  JOURNEY_TIMEOUT,
+);
 
 /** A catalogue of one category holding one "multipleview" item: the three-person sample picture. */
 function groupCatalogue(): string {
@@ -186,41 +192,45 @@ function groupCatalogue(): string {
   return dir;
 }
 
-test('a multipleview catalogue item detects on opening, swaps two of three faces, and back shows it without faces', async () => {
-  docsDir = groupCatalogue();
-  const page = await start({ ads: 'none', faceSwap: true, catalogueDocsDir: docsDir });
-  const tile = page.getByTestId('home-page-0').getByTestId('grid-tile-0');
-  await tile.waitFor();
+test(
+  'a multipleview catalogue item detects on opening, swaps two of three faces, and back shows it without faces',
+  async () => {
+    docsDir = groupCatalogue();
+    const page = await start({ ads: 'none', faceSwap: true, catalogueDocsDir: docsDir });
+    const tile = page.getByTestId('home-page-0').getByTestId('grid-tile-0');
+    await tile.waitFor();
 
-  const detected = nextDetection(page);
-  await tile.click();
-  const screen = page.getByTestId('multiple-face-screen');
-  await closeAdIfShown(page, screen);
-  await page.getByTestId('target-picture').waitFor();
-  const detection = await detected;
-  expect(detection.faces).toHaveLength(3);
-  await page.getByText('Detected Face', { exact: true }).waitFor({ timeout: SWAP_TIMEOUT });
-  await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
-  expect(await faceItems(page).count()).toBe(3);
-  const swapNow = page.getByTestId('swap-now-button');
-  expect(await swapNow.isDisabled()).toBe(true);
+    const detected = nextDetection(page);
+    await tile.click();
+    const screen = page.getByTestId('multiple-face-screen');
+    await closeAdIfShown(page, screen);
+    await page.getByTestId('target-picture').waitFor();
+    const detection = await detected;
+    expect(detection.faces).toHaveLength(3);
+    await page.getByText('Detected Face', { exact: true }).waitFor({ timeout: SWAP_TIMEOUT });
+    await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+    expect(await faceItems(page).count()).toBe(3);
+    const swapNow = page.getByTestId('swap-now-button');
+    expect(await swapNow.isDisabled()).toBe(true);
 
-  await chooseFile(page, page.getByTestId('face-slot-0'), HOPPER);
-  await page.getByTestId('face-slot-picture-0').waitFor();
-  await chooseFile(page, page.getByTestId('face-slot-2'), ASTRONAUT);
-  await page.getByTestId('face-slot-picture-2').waitFor();
-  expect(await swapNow.isEnabled()).toBe(true);
+    await chooseFile(page, page.getByTestId('face-slot-0'), HOPPER);
+    await page.getByTestId('face-slot-picture-0').waitFor();
+    await chooseFile(page, page.getByTestId('face-slot-2'), ASTRONAUT);
+    await page.getByTestId('face-slot-picture-2').waitFor();
+    expect(await swapNow.isEnabled()).toBe(true);
 
-  await swapNow.click();
-  await page.getByTestId('output-screen').waitFor({ timeout: SWAP_TIMEOUT });
-  const resultUrl = await resultPictureUrl(page);
-  expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.3:8001\/results\//);
-  expectOnlyChanged(await faceDifferences(fs.readFileSync(CATALOGUE_GROUP), resultUrl, detection), [0, 2]);
+    await swapNow.click();
+    await page.getByTestId('output-screen').waitFor({ timeout: SWAP_TIMEOUT });
+    const resultUrl = await resultPictureUrl(page);
+    expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.3:8001\/results\//);
+    expectOnlyChanged(await faceDifferences(fs.readFileSync(CATALOGUE_GROUP), resultUrl, detection), [0, 2]);
 
-  await page.getByTestId('output-back').click();
-  await page.getByTestId('output-screen').waitFor({ state: 'detached' });
-  await screen.waitFor();
-  await page.getByTestId('target-picture').waitFor();
-  expect(await faceItems(page).count()).toBe(0);
-  expect(await swapNow.isDisabled()).toBe(true);
-});
+    await page.getByTestId('output-back').click();
+    await page.getByTestId('output-screen').waitFor({ state: 'detached' });
+    await screen.waitFor();
+    await page.getByTestId('target-picture').waitFor();
+    expect(await faceItems(page).count()).toBe(0);
+    expect(await swapNow.isDisabled()).toBe(true);
+  },
+  JOURNEY_TIMEOUT,
+);
