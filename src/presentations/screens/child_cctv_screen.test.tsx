@@ -13,7 +13,7 @@ import {
 import { pushNamed } from '#/commons/routes/navigation';
 import { CctvItemEntity } from '#/data/entities';
 import { adsDouble } from '#/platform/testing';
-import { childRouteFor } from './child_cctv_screen';
+import { childRouteFor } from './child_cctv_screen_state';
 
 describe('route decision of the child list', () => {
   const item = (provider: string, url: string) => new CctvItemEntity('t', 'i', provider, url);

@@ -9,25 +9,12 @@ import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'reac
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlocProvider, useBloc, useBlocState } from '#/commons/bloc';
-import { isJsonUrl } from '#/commons/extensions/string_extensions';
 import { ViewState } from '#/commons/helper/view_data_state';
-import { AdsManager } from '#/commons/manager/ads_manager';
-import { pop, pushNamed, usePageContext, type PageContextValue } from '#/commons/routes/navigation';
+import { pop, usePageContext } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
-import { sl } from '#/di/registry';
+import { resolve } from '#/di/use_dependency';
 import { ChildListCctvBloc, ChildListCctvEvent } from '#/presentations/bloc/child_list_cctv';
-import { shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
-
-/**
- * The route the child list opens for an item. Unlike the home grid there is no "multipleview" row;
- * a nested list inside a nested list opens as a further child list.
- */
-export function childRouteFor(item: CctvItemEntity): string {
-  if (item.provider === 'webview') return '/webview';
-  if (item.provider === 'mcpeview') return '/mcpeview';
-  if (!isJsonUrl(item.urlProvider)) return '/stream-view';
-  return '/child-list-cctv';
-}
+import { showInterstitialAd } from './child_cctv_screen_state';
 
 const MARGIN = 20;
 const SPACING = 10;
@@ -40,7 +27,7 @@ export function ChildCctvScreen(props: { cctvItem: CctvItemEntity }): React.JSX.
     <BlocProvider
       type={ChildListCctvBloc}
       create={() => {
-        const bloc = sl.get(ChildListCctvBloc);
+        const bloc = resolve(ChildListCctvBloc);
         bloc.add(ChildListCctvEvent.onLoadChildCctv(cctvItem.urlProvider));
         return bloc;
       }}
@@ -103,19 +90,6 @@ function ChildTile(props: {
   );
 }
 
-/** The item-open flow: the pacing check, an interstitial when it says so, then the child list's route. */
-async function showInterstitialAd(context: PageContextValue | null, item: CctvItemEntity): Promise<void> {
-  if (await ChildCctvContent.shouldShowInterstitialAd()) {
-    AdsManager.showInterstitialAd(() => ChildCctvContent._navigateToNextPage(context, item));
-  } else {
-    ChildCctvContent._navigateToNextPage(context, item);
-  }
-}
-
-function _navigateToNextPage(_context: PageContextValue | null, item: CctvItemEntity): void {
-  void pushNamed(childRouteFor(item), item);
-}
-
 export function ChildCctvContent(props: { title: string }): React.JSX.Element {
   const theme = useTheme();
   const bloc = useBloc(ChildListCctvBloc);
@@ -155,12 +129,7 @@ export function ChildCctvContent(props: { title: string }): React.JSX.Element {
         columnWrapperStyle={styles.gridRow}
         ItemSeparatorComponent={RowGap}
         renderItem={({ item, index }) => (
-          <ChildTile
-            item={item}
-            index={index}
-            size={tileSize}
-            onPress={() => void ChildCctvContent.showInterstitialAd(context, item)}
-          />
+          <ChildTile item={item} index={index} size={tileSize} onPress={() => void showInterstitialAd(context, item)} />
         )}
       />
     );
@@ -195,10 +164,6 @@ export function ChildCctvContent(props: { title: string }): React.JSX.Element {
     </View>
   );
 }
-
-ChildCctvContent.showInterstitialAd = showInterstitialAd;
-ChildCctvContent._navigateToNextPage = _navigateToNextPage;
-ChildCctvContent.shouldShowInterstitialAd = shouldShowInterstitialAd;
 
 function RowGap(): React.JSX.Element {
   return <View style={styles.rowGap} />;

@@ -9,6 +9,8 @@ import { AdsManager } from '#/commons/manager/ads_manager';
 import { pushNamed, type PageContextValue } from '#/commons/routes/navigation';
 import { Config } from '#/config';
 import type { CctvItemEntity } from '#/data/entities';
+import { resolve } from '#/di/use_dependency';
+import { PreferencesStore } from '#/platform/preferences/types';
 import { shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
 
 /** The route the home grid opens for an item: the provider first, then the URL. */
@@ -27,7 +29,7 @@ export function _navigateToNextPage(_context: PageContextValue | null, item: Cct
 
 /** The item-open flow: the pacing check, an interstitial when it says so, then the item's route. */
 export async function showInterstitialAd(context: PageContextValue | null, item: CctvItemEntity): Promise<void> {
-  if (await shouldShowInterstitialAd()) {
+  if (await shouldShowInterstitialAd(resolve(PreferencesStore))) {
     AdsManager.showInterstitialAd(() => _navigateToNextPage(context, item));
   } else {
     _navigateToNextPage(context, item);

@@ -1,9 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AdsManager } from '#/commons/manager/ads_manager';
-import { sl } from '#/di/registry';
 import { adsDouble } from '#/platform/ads/testing';
-import { openPreferences, PreferencesStore } from '#/platform/preferences';
+import { openPreferences, type PreferencesStore } from '#/platform/preferences';
 import { recordStates, settle } from '#/presentations/bloc/testing';
 import { ItemClickBloc, ItemClickEvent, ItemClickState, shouldShowInterstitialAd } from '.';
 
@@ -12,8 +11,6 @@ let prefs: PreferencesStore;
 beforeEach(async () => {
   await AsyncStorage.clear();
   prefs = await openPreferences();
-  sl.reset();
-  sl.registerSingleton(PreferencesStore, prefs);
 });
 
 describe('shouldShowInterstitialAd', () => {
@@ -31,14 +28,14 @@ describe('shouldShowInterstitialAd', () => {
     if (interval !== undefined) await prefs.setInt('interval', interval);
     if (count !== undefined) await prefs.setInt('item_click_count', count);
     const seen: boolean[] = [];
-    for (let i = 0; i < answers.length; i++) seen.push(await shouldShowInterstitialAd());
+    for (let i = 0; i < answers.length; i++) seen.push(await shouldShowInterstitialAd(prefs));
     expect(seen).toEqual(answers);
     expect(prefs.getInt('item_click_count')).toBe(finalCount);
   });
 
   it('persists the count across restarts', async () => {
     await prefs.setInt('interval', 2);
-    await shouldShowInterstitialAd();
+    await shouldShowInterstitialAd(prefs);
     expect((await openPreferences()).getInt('item_click_count')).toBe(2);
   });
 });
