@@ -26,8 +26,6 @@ import { CctvModule } from './cctv_module';
 import { SwapModule } from './swap_module';
 import { sl } from './registry';
 
-export { CctvModule } from './cctv_module';
-
 /**
  * Fills the service registry, once, before the first screen. Clients are lazy singletons over the
  * one shared HTTP client; repositories and state holders are factories, so every holder gets a

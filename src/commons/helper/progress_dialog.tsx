@@ -11,7 +11,7 @@ import { openDialog, type PageHandle } from './dialog';
 
 export const PROGRESS_DIALOG_TEXT = 'Processing... Please wait';
 /** The spinner's size in points (a radius of 15). */
-export const PROGRESS_SPINNER_SIZE = 30;
+const PROGRESS_SPINNER_SIZE = 30;
 
 export interface ProgressLook {
   /** Space between the spinner and the text, in points. */
@@ -33,7 +33,7 @@ const STANDARD_LOOK: ProgressLook = {
 };
 
 /** The progress card: spinner, gap and text in one row. */
-export function ProgressCard(props: { text: string } & ProgressLook): ReactElement {
+function ProgressCard(props: { text: string } & ProgressLook): ReactElement {
   const theme = useTheme();
   return (
     <View

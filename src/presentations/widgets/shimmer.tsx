@@ -69,8 +69,8 @@ export function Shimmer(props: { testID?: string }): React.JSX.Element {
 }
 
 /** Material grey shades 300 (the base) and 100 (the band). */
-export const SHIMMER_BASE_COLOR = '#E0E0E0';
-export const SHIMMER_HIGHLIGHT_COLOR = '#F5F5F5';
+const SHIMMER_BASE_COLOR = '#E0E0E0';
+const SHIMMER_HIGHLIGHT_COLOR = '#F5F5F5';
 
 const styles = StyleSheet.create({
   base: { backgroundColor: SHIMMER_BASE_COLOR, overflow: 'hidden' },
