@@ -42,13 +42,14 @@ export interface _DetailMapScreenContentState {
 
 export function useDetailMapScreenState(templateUrl: string): _DetailMapScreenContentState {
   const [nativeAdLoaded, setNativeAdLoaded] = useState(false);
-  // loadNativeAd: built through the ads manager when the state starts, kept while the screen lives.
+  // Built through the ads manager when the state starts, kept while the screen lives.
   const [nativeAd] = useState<NativeAd>(() => AdsManager.buildNativeAd(() => setNativeAdLoaded(true)));
   const [faceImage, setFaceImage] = useState<PickedImage | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const [actionButtonsOpen, setActionButtonsOpen] = useState(false);
   const client = useDependency(TemplateSwapClient);
   const templateFile = useRef<string | null>(null);
+  const progressDialog = useRef<ProgressDialogHandle | null>(null);
   const mounted = useRef(true);
 
   // --- storage preparation (the folder itself is not used further by this screen) ---
@@ -73,7 +74,9 @@ export function useDetailMapScreenState(templateUrl: string): _DetailMapScreenCo
     }
   }, [_checkPermission, _prepareSaveDir]);
 
-  // --- template copy and review ---
+  // --- ad, template copy and review ---
+
+  const loadNativeAd = useCallback(() => nativeAd.load(), [nativeAd]);
 
   const _downloadImage = useCallback(
     async (url: string) => {
@@ -100,7 +103,7 @@ export function useDetailMapScreenState(templateUrl: string): _DetailMapScreenCo
 
   useEffect(() => {
     void prepare();
-    nativeAd.load();
+    loadNativeAd();
     void _downloadImage(templateUrl);
     void _requestReview();
     return () => {
@@ -131,24 +134,28 @@ export function useDetailMapScreenState(templateUrl: string): _DetailMapScreenCo
 
   // --- swap ---
 
-  const _showProgressDialog = useCallback(
-    (): ProgressDialogHandle =>
-      showProgressDialog('Processing...', {
-        gap: 16,
-        radius: 10,
-        spinnerSize: 24,
-        backgroundColor: '#FFFFFF',
-        testID: 'processing-dialog',
-      }),
-    [],
-  );
+  /** Closes the dialog `_showProgressDialog` opened, exactly that one, once. */
+  const _dismissProgressDialog = useCallback(() => {
+    progressDialog.current?.close();
+    progressDialog.current = null;
+  }, []);
+
+  const _showProgressDialog = useCallback(() => {
+    progressDialog.current = showProgressDialog('Processing...', {
+      gap: 16,
+      radius: 10,
+      spinnerSize: 24,
+      backgroundColor: '#FFFFFF',
+      testID: 'processing-dialog',
+    });
+    return { close: _dismissProgressDialog };
+  }, [_dismissProgressDialog]);
 
   const _swapFaces = useCallback(async () => {
     if (templateFile.current === null || faceImage === null) {
       showSnackBar('Please select both images');
       return;
     }
-    // The dialog's close is _dismissProgressDialog: it takes away exactly this screen's dialog.
     await runSwapExchange({
       exchange: () => client.swapFaces(faceImage, templateUrl),
       showDialog: _showProgressDialog,
