@@ -1,0 +1,162 @@
+/**
+ * Stream benchmark:  flock /tmp/velvora-e2e.lock npm run bench:stream   (it uses the journeys' fixed addresses)
+ *
+ * Headless Chromium runs the app's web export (EXPO_PUBLIC_ADS=none, no interstitials) against the
+ * reference catalogue server and, RUNS times per stream with a fresh profile each, taps the camera's tile,
+ * closes the reward question at once (Escape), presses play as soon as the player shows, and times the
+ * first video frame presented after the press (requestVideoFrameCallback). Streams: the catalogue's live
+ * HLS camera (the browser's own HLS playback where it has one), the same through hls.js, and the MP4
+ * camera. Prints, per stream, the medians of tap -> first frame and play -> first frame.
+ *
+ * Target (same run): the first live frame within 1.5 s of pressing play (median).
+ * Environment: BENCH_RUNS (default 10), E2E_REBUILD=1 to rebuild the export.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { startCatalogueServer } from '../../servers/catalogue/src/server';
+import {
+  CATALOGUE_BASE_URL,
+  CATALOGUE_PORT,
+  E2E_HOST,
+  VIEWPORT,
+  launchChromium,
+  webExportFor,
+} from '../../e2e/harness';
+import { CAMERAS, LIVE_CAMERAS_TAB, openApp, playerScreen, rewardDialog, showTab } from '../../e2e/item_screens';
+import { gridTile } from '../../e2e/journeys';
+import { startStaticServer } from '../../e2e/static_server';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const LIVE_TARGET_MS = 1500;
+
+interface StreamCase {
+  readonly name: string;
+  readonly index: number;
+  readonly forceHlsJs: boolean;
+}
+
+const CASES: readonly StreamCase[] = [
+  { name: 'live HLS (browser playback)', index: CAMERAS.liveClock.index, forceHlsJs: false },
+  { name: 'live HLS (hls.js)', index: CAMERAS.liveClock.index, forceHlsJs: true },
+  { name: 'MP4', index: CAMERAS.lobby.index, forceHlsJs: false },
+];
+
+/** Kept as text: the page has none of the compiler's helpers. */
+const RECORDER = `(() => {
+  const marks = (window.__bench = { tap: null, play: null, frame: null, engine: null });
+  document.addEventListener('pointerdown', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest('[data-testid^="grid-tile-"]') && marks.tap === null) marks.tap = performance.now();
+    if (target.closest('[data-testid="video-play-pause"]') && marks.play === null) {
+      marks.play = performance.now();
+      const video = document.querySelector('[data-testid="cctv-player-screen"] video');
+      const onFrame = (now) => {
+        // A frame of the playing stream: one presented after the press.
+        if (now >= marks.play && !video.paused) marks.frame = now;
+        else video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    }
+  }, true);
+})();`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface Marks {
+  tap: number;
+  play: number;
+  frame: number;
+  engine: string | null;
+}
+
+async function measureOnce(browser: Browser, appUrl: string, stream: StreamCase): Promise<Marks> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    if (stream.forceHlsJs) await context.addInitScript(`window.__velvora = { devLog: [], forceHlsJs: true };`);
+    await context.addInitScript(RECORDER);
+    const page: Page = await context.newPage();
+    await openApp(page, appUrl);
+    await showTab(page, LIVE_CAMERAS_TAB);
+    await (await gridTile(page, stream.index, LIVE_CAMERAS_TAB)).click();
+    await rewardDialog(page).waitFor();
+    await page.keyboard.press('Escape');
+    const play = playerScreen(page).getByTestId('video-play-pause');
+    await play.waitFor({ timeout: 60_000 });
+    await play.click();
+    await page.waitForFunction('window.__bench.frame !== null', undefined, { timeout: 60_000 });
+    const marks = (await page.evaluate(
+      `({ ...window.__bench, engine: window.__velvora.lastVideo ? window.__velvora.lastVideo.engine : null })`,
+    )) as Marks;
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Waits until the catalogue's live playlist lists a few segments. */
+async function liveStreamReady(): Promise<void> {
+  const url = `${CATALOGUE_BASE_URL}/live/camera.m3u8`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const answer = await fetch(url).catch(() => null);
+    if (answer?.ok && ((await answer.text()).match(/#EXTINF/g) ?? []).length >= 3) return;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error(`the live stream did not start: ${url}`);
+}
+
+async function main(): Promise<void> {
+  console.log('building the web export (reused when up to date)...');
+  const appDir = await webExportFor('none');
+  const catalogue = await startCatalogueServer({
+    host: E2E_HOST,
+    port: CATALOGUE_PORT,
+    logRequests: false,
+    interval: 1000,
+  });
+  const app = await startStaticServer(appDir, E2E_HOST);
+  const browser = await launchChromium();
+  try {
+    await liveStreamReady();
+    const results: { stream: StreamCase; tap: number[]; play: number[]; engines: Set<string> }[] = [];
+    for (const stream of CASES) {
+      const tap: number[] = [];
+      const play: number[] = [];
+      const engines = new Set<string>();
+      // One unmeasured run first: cold caches are not what the figure is about.
+      for (let run = -1; run < RUNS; run++) {
+        const marks = await measureOnce(browser, `${app.url}/`, stream);
+        if (run < 0) continue;
+        tap.push(marks.frame - marks.tap);
+        play.push(marks.frame - marks.play);
+        engines.add(marks.engine ?? '?');
+      }
+      results.push({ stream, tap, play, engines });
+    }
+    const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
+    console.log(`\nfirst presented frame (${RUNS} runs per stream, fresh profile each)`);
+    for (const { stream, tap, play, engines } of results) {
+      console.log(`  ${stream.name} [${[...engines].join(', ')}]`);
+      console.log(`    tap  -> first frame: median ${median(tap).toFixed(0)} ms   runs: ${row(tap)}`);
+      console.log(`    play -> first frame: median ${median(play).toFixed(0)} ms   runs: ${row(play)}`);
+    }
+    const live = results.filter((r) => r.stream.index === CAMERAS.liveClock.index);
+    const met = live.every((r) => median(r.play) <= LIVE_TARGET_MS);
+    console.log(`\n${met ? 'MET' : 'NOT MET'}: first live frame within ${LIVE_TARGET_MS} ms of pressing play (median)`);
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), catalogue.close()]);
+  }
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
