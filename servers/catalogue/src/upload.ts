@@ -63,8 +63,9 @@ const MALFORMED = `expected a multipart/form-data body with one file part "${FIE
 /**
  * Reads a multipart request, stores its "image" part under dataDir with a name of the server's own
  * choosing (prefix, random id, extension of the picture type) and resolves with it. The file is
- * written under a hidden temporary name and renamed only once the whole body has arrived and the part
- * decodes as a picture, so a half-written or refused upload is never served. Rejects with an
+ * written under a hidden temporary name and renamed only once the part is complete and decodes as a
+ * picture (and removed again if the rest of the body then fails), so a half-written or refused upload
+ * is never served. Rejects with an
  * UploadError: 413 when the picture is larger than maxUploadBytes, 415 when it is not a JPEG, PNG,
  * WebP or GIF picture that decodes, 400 when the body is not multipart, has no "image" file part or
  * broke off (the client went away), 408 when the body did not arrive within bodyTimeoutMs (a slow
