@@ -5,8 +5,8 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { SavedImageList } from '#/clients/saved_image_list';
+import { openPage } from '#/commons/helper/dialog';
 import { debugLog } from '#/commons/logging';
-import { push } from '#/commons/routes/navigation';
 import { errorText } from '#/commons/result';
 import { Config } from '#/config';
 import { useDependency } from '#/di/use_dependency';
@@ -54,9 +54,10 @@ export function useGalleryScreenState(): _GalleryScreenState {
     (index: number) => {
       // The detail screen gets this very list object and removes deleted paths from it.
       const paths = imagePaths;
-      void push(() =>
+      const detail = openPage(() =>
         createElement(ImageDetailScreen, { imagePaths: paths, tag: heroTag(index), initialIndex: index }),
-      ).then(() => {
+      );
+      void detail.done.then(() => {
         if (mounted.current) void _loadImages();
       });
     },

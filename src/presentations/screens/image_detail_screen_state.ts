@@ -10,7 +10,7 @@ import { openDialog } from '#/commons/helper/dialog';
 import { showSnackBar } from '#/commons/helper/snackbar';
 import { debugLog } from '#/commons/logging';
 import { AdsManager } from '#/commons/manager/ads_manager';
-import { pop, removePage, usePageContext } from '#/commons/routes/navigation';
+import { closePage, pop, usePageContext } from '#/commons/routes/navigation';
 import { errorText } from '#/commons/result';
 import { Config } from '#/config';
 import { documents } from '#/platform/documents';
@@ -87,7 +87,7 @@ export function useImageDetailScreenState(imagePaths: string[], initialIndex: nu
   }, []);
 
   const close = useCallback(() => {
-    if (page) removePage(page.pageId);
+    if (page) closePage(page.pageId);
     else pop();
   }, [page]);
 

@@ -6,8 +6,8 @@
 import React from 'react';
 
 import type { SwapOutcome } from '#/clients/single_swap_client';
+import { openPage } from '#/commons/helper/dialog';
 import { showSnackBar } from '#/commons/helper/snackbar';
-import { push } from '#/commons/routes/navigation';
 import { OutputScreen } from '#/app/lazy_screens';
 
 export async function runSwapExchange(options: {
@@ -25,7 +25,7 @@ export async function runSwapExchange(options: {
   dialog.close();
   if (outcome.ok) {
     const resultUrl = outcome.resultUrl;
-    if (mounted.current) void push(() => <OutputScreen imageUrl={resultUrl} />);
+    if (mounted.current) openPage(() => <OutputScreen imageUrl={resultUrl} />);
   } else {
     showSnackBar(outcome.message);
   }
