@@ -44,8 +44,7 @@ const layers = [
   {
     // Views draw and forward gestures; their state modules (`*_state.ts`) reach what acts.
     files: ['src/presentations/screens/*.tsx'],
-    // swap_exchange runs the swap screens' exchanges for their state modules: it is not a view.
-    ignores: [...tests, 'src/presentations/screens/swap_exchange.tsx'],
+    ignores: tests,
     rules: {
       'import/no-restricted-paths': [
         'error',

@@ -3,7 +3,7 @@
  * the whole exchange, then the result screen on success or the exchange's failure text in a snack bar.
  * An answer that arrives after the screen has gone opens nothing.
  */
-import React from 'react';
+import { createElement } from 'react';
 
 import type { SwapOutcome } from '#/clients/single_swap_client';
 import { openPage } from '#/commons/helper/dialog';
@@ -25,7 +25,7 @@ export async function runSwapExchange(options: {
   dialog.close();
   if (outcome.ok) {
     const resultUrl = outcome.resultUrl;
-    if (mounted.current) openPage(() => <OutputScreen imageUrl={resultUrl} />);
+    if (mounted.current) openPage(() => createElement(OutputScreen, { imageUrl: resultUrl }));
   } else {
     showSnackBar(outcome.message);
   }
