@@ -140,7 +140,9 @@ describe('child list screen', () => {
     await waitFor(() => expect(shown()).toHaveLength(3));
     search('');
     fireEvent.press(screen.getByTestId(`child-tile-${index}`));
-    await waitFor(() => expect(stackNames()).toEqual(['/main-screen', '/child-list-cctv', route]));
+    // The player opens its own question over itself right away; the pages under it are what this is about.
+    const pages = () => stackNames().filter((name) => name !== 'dialog');
+    await waitFor(() => expect(pages()).toEqual(['/main-screen', '/child-list-cctv', route]));
   });
 
   test('the back control closes the list', async () => {
