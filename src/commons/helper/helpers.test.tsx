@@ -142,6 +142,17 @@ describe('dialog pages', () => {
     expect(screen.getByTestId('main-screen')).toBeOnTheScreen();
   });
 
+  test('hiding takes away exactly the overlay shown over that page, even with a dialog opened above it since', async () => {
+    act(() => Loading.showLoading(main));
+    await screen.findByTestId('app-loading');
+    act(() => void showDialogPage(() => <Text>on top</Text>));
+    await screen.findByText('on top');
+    const onTop = topPageId();
+    act(() => Loading.hideLoading(main));
+    expect(stackNames()).toEqual(['/main-screen', 'dialog']);
+    expect(topPageId()).toBe(onTop);
+  });
+
   test('hiding with a context under another page closes that page; a context of no page counts as covered', async () => {
     expect(Loading._isThereCurrentDialogShowing(null)).toBe(true);
     act(() => void push(() => <Text>above</Text>));
