@@ -161,7 +161,10 @@ describe('saving a result', () => {
       expect(p).toMatch(new RegExp(`^${documentsDouble.root}/saved_image_\\d+\\.jpg$`));
     expect(paths.map(content)).toEqual(results.map((name) => `${name} picture`));
     expect(savedOnDisk()).toHaveLength(4);
-    expect(store.getStringList(SAVED_IMAGES_KEY)).toEqual([...paths, later]);
+    // The three at once are listed as their downloads finish, in any order; the later one after them.
+    const listed = store.getStringList(SAVED_IMAGES_KEY)!;
+    expect(listed.slice(0, 3).sort()).toEqual([...paths].sort());
+    expect(listed[3]).toBe(later);
   });
 
   it('removes the downloaded file again when the list cannot be written, so retries leave nothing behind', async () => {
