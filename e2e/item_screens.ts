@@ -68,9 +68,21 @@ export async function videoState(page: Page): Promise<{ currentTime: number; pau
   })()`);
 }
 
-/** Whether the title bar's heart shows the item as bookmarked. */
+/** The Material font's glyphs of the filled and the outlined heart. */
+const FILLED_HEART = String.fromCodePoint(59517);
+const OUTLINED_HEART = String.fromCodePoint(59518);
+
+/**
+ * Whether the title bar's heart shows the item as bookmarked, read from the glyph it draws (the button's
+ * selected state does not reach the page: the icon button replaces it with its own).
+ */
 export async function heartFilled(screen: Locator): Promise<boolean> {
-  return (await screen.getByTestId('bookmark-heart').getAttribute('aria-selected')) === 'true';
+  // While it changes, the icon cross-fades: the glyph that counts is the current one.
+  const current = screen.getByTestId('bookmark-heart').getByTestId('cross-fade-icon-current');
+  const glyph = ((await current.textContent()) ?? '').trim();
+  if (glyph !== FILLED_HEART && glyph !== OUTLINED_HEART)
+    throw new Error(`the heart draws no heart: ${[...glyph].map((c) => c.codePointAt(0)).join(' ')}`);
+  return glyph === FILLED_HEART;
 }
 
 /** Asks `probe` until it answers `expected` (or the time is up, answering what it said last). */
