@@ -4,7 +4,7 @@
  * Headless Chromium runs the app's web export (EXPO_PUBLIC_ADS=none, no interstitials) against the
  * reference catalogue server and, RUNS times per stream with a fresh profile each, taps the camera's tile,
  * closes the reward question at once (Escape), presses play as soon as the player shows, and times the
- * first video frame presented after the press (requestVideoFrameCallback). Streams: the catalogue's live
+ * first new frame played after the press (position moved on, frames decoded; polled every 5 ms). Streams: the catalogue's live
  * HLS camera (the browser's own HLS playback where it has one), the same through hls.js, and the MP4
  * camera. Prints, per stream, the medians of tap -> first frame and play -> first frame.
  *
@@ -41,9 +41,13 @@ const CASES: readonly StreamCase[] = [
   { name: 'MP4', index: CAMERAS.lobby.index, forceHlsJs: false },
 ];
 
-/** Kept as text: the page has none of the compiler's helpers. */
+/**
+ * Marks the tap on a tile, the press of play, and the first moment after the press at which the video
+ * plays a new frame: its position has moved past where it stood and it has decoded more frames than it
+ * had. Kept as text: the page has none of the compiler's helpers.
+ */
 const RECORDER = `(() => {
-  const marks = (window.__bench = { tap: null, play: null, frame: null, engine: null });
+  const marks = (window.__bench = { tap: null, play: null, frame: null });
   document.addEventListener('pointerdown', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
@@ -51,12 +55,14 @@ const RECORDER = `(() => {
     if (target.closest('[data-testid="video-play-pause"]') && marks.play === null) {
       marks.play = performance.now();
       const video = document.querySelector('[data-testid="cctv-player-screen"] video');
-      const onFrame = (now) => {
-        // A frame of the playing stream: one presented after the press.
-        if (now >= marks.play && !video.paused) marks.frame = now;
-        else video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
+      const startTime = video.currentTime;
+      const startFrames = video.getVideoPlaybackQuality().totalVideoFrames;
+      const timer = setInterval(() => {
+        if (!video.paused && video.currentTime > startTime && video.getVideoPlaybackQuality().totalVideoFrames > startFrames) {
+          marks.frame = performance.now();
+          clearInterval(timer);
+        }
+      }, 5);
     }
   }, true);
 })();`;
@@ -102,12 +108,19 @@ async function measureOnce(browser: Browser, appUrl: string, stream: StreamCase)
 async function liveStreamReady(): Promise<void> {
   const url = `${CATALOGUE_BASE_URL}/live/camera.m3u8`;
   const deadline = Date.now() + 60_000;
+  let last = 'no answer';
   while (Date.now() < deadline) {
-    const answer = await fetch(url).catch(() => null);
-    if (answer?.ok && ((await answer.text()).match(/#EXTINF/g) ?? []).length >= 3) return;
+    try {
+      const answer = await fetch(url);
+      const text = await answer.text();
+      if (answer.ok && (text.match(/#EXTINF/g) ?? []).length >= 3) return;
+      last = `${answer.status} ${text.slice(0, 120)}`;
+    } catch (error) {
+      last = String(error);
+    }
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-  throw new Error(`the live stream did not start: ${url}`);
+  throw new Error(`the live stream did not start: ${url} (last answer: ${last})`);
 }
 
 async function main(): Promise<void> {
@@ -118,6 +131,7 @@ async function main(): Promise<void> {
     port: CATALOGUE_PORT,
     logRequests: false,
     interval: 1000,
+    liveStream: true,
   });
   const app = await startStaticServer(appDir, E2E_HOST);
   const browser = await launchChromium();
@@ -139,7 +153,7 @@ async function main(): Promise<void> {
       results.push({ stream, tap, play, engines });
     }
     const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
-    console.log(`\nfirst presented frame (${RUNS} runs per stream, fresh profile each)`);
+    console.log(`\nfirst new frame after play (${RUNS} runs per stream, fresh profile each)`);
     for (const { stream, tap, play, engines } of results) {
       console.log(`  ${stream.name} [${[...engines].join(', ')}]`);
       console.log(`    tap  -> first frame: median ${median(tap).toFixed(0)} ms   runs: ${row(tap)}`);
