@@ -9,9 +9,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { SnackbarHost } from '#/commons/helper/snackbar';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
@@ -59,9 +59,21 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 200);
 }
 
+/**
+ * The safe area to start from. The browser has no insets before the provider has measured them, and
+ * without a start value it would draw nothing until then (a whole extra render, after a forced style
+ * pass, before the splash appears); starting from none, it updates the insets once measured.
+ */
+function initialMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 /** The app root; light theme always, whatever the system's dark-mode setting. */
 export function App(): ReactElement {
   const [navTheme] = useState(navigationTheme);
+  const [metrics] = useState(initialMetrics);
   // The main screen is not part of the first frame: its code is fetched while the splash loads the menu.
   useEffect(() => {
     MainScreen.preload().catch(() => undefined);
@@ -75,7 +87,7 @@ export function App(): ReactElement {
     whenIdle(preloadLazyScreens);
   }, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppThemes.lightTheme}>
         <AppFont />
         <StatusBar style="dark" />

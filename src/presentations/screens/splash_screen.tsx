@@ -4,8 +4,8 @@
  * screen, handing it the menu's categories.
  */
 import React from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlocProvider, MultiBlocProvider } from '#/commons/bloc';
@@ -65,7 +65,9 @@ export function SplashContent(): React.JSX.Element {
           ),
         )}
         <AppVerticalSpace height={12} />
-        <ActivityIndicator animating testID="splash-spinner" />
+        {/* The platform's own spinner turns without script (Paper's is driven frame by frame from JS in the
+            browser, which would compete with the start-up work the splash waits for). Paper's size and colour. */}
+        <ActivityIndicator animating size={24} color={theme.colors.primary} testID="splash-spinner" />
       </View>
     </SafeAreaView>
   );
