@@ -4,9 +4,9 @@
  * Headless Chromium runs the app's web export (EXPO_PUBLIC_ADS=none, no interstitials) against the
  * reference catalogue server and, RUNS times per stream with a fresh profile each, taps the camera's tile,
  * closes the reward question at once (Escape), presses play as soon as the player shows, and times the
- * first new frame played after the press (position moved on, frames decoded; polled every 5 ms). Streams: the catalogue's live
- * HLS camera (the browser's own HLS playback where it has one), the same through hls.js, and the MP4
- * camera. Prints, per stream, the medians of tap -> first frame and play -> first frame.
+ * first new frame played after the press (position moved on, frames decoded; polled every 5 ms). Streams:
+ * the catalogue's live HLS camera (hls.js, as the app plays HLS where Media Source Extensions exist) and
+ * the MP4 camera. Prints, per stream, the medians of tap -> first frame and play -> first frame.
  *
  * Target (same run): the first live frame within 1.5 s of pressing play (median).
  * Environment: BENCH_RUNS (default 10), E2E_REBUILD=1 to rebuild the export.
@@ -36,8 +36,7 @@ interface StreamCase {
 }
 
 const CASES: readonly StreamCase[] = [
-  { name: 'live HLS (browser playback)', index: CAMERAS.liveClock.index, forceHlsJs: false },
-  { name: 'live HLS (hls.js)', index: CAMERAS.liveClock.index, forceHlsJs: true },
+  { name: 'live HLS', index: CAMERAS.liveClock.index, forceHlsJs: false },
   { name: 'MP4', index: CAMERAS.lobby.index, forceHlsJs: false },
 ];
 

@@ -202,12 +202,11 @@ function open(url: string, forceHlsJs = false): Promise<Opened> {
   `);
 }
 
-const hasNativeHls = () =>
-  inPage<boolean>(`return document.createElement('video').canPlayType('application/vnd.apple.mpegurl') !== '';`);
+const hasMediaSource = () => inPage<boolean>(`return 'MediaSource' in window;`);
 
 describe('video player in the browser', () => {
   it.each([
-    ['HLS, the browser’s own playback where it has one', '/hls/stream.m3u8', false],
+    ['HLS, as the app chooses', '/hls/stream.m3u8', false],
     ['HLS through hls.js', '/hls/stream.m3u8', true],
     ['an MP4 file', '/video.mp4', false],
   ])('opens %s paused, plays from play(), and lets go of it on release', async (_case, url, force) => {
@@ -215,7 +214,8 @@ describe('video player in the browser', () => {
     expect(opened).toMatchObject({ ok: true, playing: false });
     if (url.endsWith('.mp4')) expect(opened.engine).toBe('native');
     else if (force) expect(opened.engine).toBe('hls.js');
-    else expect(opened.engine).toBe((await hasNativeHls()) ? 'native-hls' : 'hls.js');
+    // Where Media Source Extensions exist hls.js plays HLS, whatever canPlayType says.
+    else expect(opened.engine).toBe((await hasMediaSource()) ? 'hls.js' : 'native-hls');
 
     await inPage(`window.player.setMuted(true); window.player.play();`);
     await page.waitForFunction('window.player.element.currentTime > 0.5', undefined, { timeout: 30_000 });

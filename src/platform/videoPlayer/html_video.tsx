@@ -1,7 +1,7 @@
 /**
- * Video playback in the browser: one <video> element per controller. HLS goes to the browser's own
- * playback where it has one (canPlayType of the HLS type), else to hls.js over Media Source Extensions;
- * hls.js is fetched only when such a stream is first opened, so it stays out of the app's main bundle.
+ * Video playback in the browser: one <video> element per controller. HLS goes to hls.js over Media Source
+ * Extensions where they exist, else to the browser's own playback (see useHlsJs); hls.js is fetched only
+ * when such a stream is first opened, so it stays out of the app's main bundle.
  * Progressive files (MP4, WebM) always play natively.
  */
 import type HlsType from 'hls.js';
@@ -69,6 +69,18 @@ function isHlsUrl(url: string): boolean {
   return /\.m3u8$/i.test(path);
 }
 
+/**
+ * hls.js wherever Media Source Extensions exist; the browser's own HLS playback only where they do not
+ * (Safari on the iPhone). A browser that answers canPlayType for HLS is not enough: Chromium 156 says
+ * "maybe" and opens the catalogue's live stream, then stalls at a position before its first buffered
+ * segment or fails to parse it once playing, where hls.js plays it.
+ */
+function useHlsJs(video: HTMLVideoElement): boolean {
+  if (velvoraHooks()?.forceHlsJs === true) return true;
+  if (typeof window !== 'undefined' && 'MediaSource' in window) return true;
+  return video.canPlayType(HLS_TYPE) === '';
+}
+
 function mediaErrorText(error: MediaError | null): string {
   if (!error) return 'The stream could not be opened';
   return error.message || `Media error ${error.code}`;
@@ -131,6 +143,7 @@ class HtmlVideoController implements VideoPlayerController {
         if (settled || this._released) return;
         settled = true;
         this._initialized = true;
+        this._intoBufferedData();
         this._refresh();
         resolve();
       };
@@ -146,8 +159,7 @@ class HtmlVideoController implements VideoPlayerController {
       video.addEventListener('loadeddata', succeed);
       video.addEventListener('error', () => fail(mediaErrorText(video.error)));
 
-      const forceHlsJs = velvoraHooks()?.forceHlsJs === true;
-      if (isHlsUrl(url) && (forceHlsJs || video.canPlayType(HLS_TYPE) === '')) {
+      if (isHlsUrl(url) && useHlsJs(video)) {
         this.engine = 'hls.js';
         loadHls().then(
           (HlsJs) => {
@@ -193,6 +205,7 @@ class HtmlVideoController implements VideoPlayerController {
       const edge = this._liveEdge();
       if (edge !== null && edge - video.currentTime > LIVE_CATCH_UP_SECONDS) video.currentTime = edge;
     }
+    this._intoBufferedData();
     video.play().catch((error: unknown) => {
       // A refused play (autoplay policy, a stream gone) leaves the player paused, and says why.
       if (!this._released) this._refresh({ error: error instanceof Error ? error.message : String(error) });
@@ -222,6 +235,22 @@ class HtmlVideoController implements VideoPlayerController {
     video.removeAttribute('src');
     video.load();
     video.remove();
+  }
+
+  /**
+   * A live stream's first buffered data need not start at 0 (Chromium's own HLS playback buffers from the
+   * segment it joined at while the position stays at 0): a position before or between the buffered ranges
+   * would wait for ever, so it moves to the start of the latest range.
+   */
+  private _intoBufferedData(): void {
+    const video = this.element;
+    const buffered = video.buffered;
+    if (buffered.length === 0) return;
+    const time = video.currentTime;
+    for (let i = 0; i < buffered.length; i++) {
+      if (time >= buffered.start(i) && time < buffered.end(i)) return;
+    }
+    video.currentTime = buffered.start(buffered.length - 1);
   }
 
   private _isLive(): boolean {
