@@ -73,16 +73,20 @@ const FILLED_HEART = String.fromCodePoint(59517);
 const OUTLINED_HEART = String.fromCodePoint(59518);
 
 /**
- * Whether the title bar's heart shows the item as bookmarked, read from the glyph it draws (the button's
- * selected state does not reach the page: the icon button replaces it with its own).
+ * Whether the title bar's heart shows the item as bookmarked, read from the glyph it draws; the selected state
+ * it announces to assistive technology must say the same.
  */
 export async function heartFilled(screen: Locator): Promise<boolean> {
+  const heart = screen.getByTestId('bookmark-heart');
   // While it changes, the icon cross-fades: the glyph that counts is the current one.
-  const current = screen.getByTestId('bookmark-heart').getByTestId('cross-fade-icon-current');
-  const glyph = ((await current.textContent()) ?? '').trim();
+  const glyph = ((await heart.getByTestId('cross-fade-icon-current').textContent()) ?? '').trim();
   if (glyph !== FILLED_HEART && glyph !== OUTLINED_HEART)
     throw new Error(`the heart draws no heart: ${[...glyph].map((c) => c.codePointAt(0)).join(' ')}`);
-  return glyph === FILLED_HEART;
+  const filled = glyph === FILLED_HEART;
+  const announced = await heart.getAttribute('aria-selected');
+  if (announced !== String(filled))
+    throw new Error(`the heart draws ${filled ? 'filled' : 'outlined'} but announces aria-selected=${announced}`);
+  return filled;
 }
 
 /** Asks `probe` until it answers `expected` (or the time is up, answering what it said last). */

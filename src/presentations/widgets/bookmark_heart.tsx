@@ -47,6 +47,8 @@ export function BookmarkHeartButton(props: { item: CctvItemEntity; color?: strin
       testID="bookmark-heart"
       accessibilityLabel="Bookmark"
       accessibilityState={{ selected: favorite }}
+      // The browser reads only the aria form, and screen readers should hear the state there too.
+      aria-selected={favorite}
       icon={favorite ? filledHeart : outlinedHeart}
       color={props.color}
       onPress={() => bloc.add(AddBookmarkEvent.setFavorite(props.item))}
