@@ -1,5 +1,5 @@
 /**
- * Stream benchmark:  flock /tmp/velvora-e2e.lock npm run bench:stream   (it uses the journeys' fixed addresses)
+ * Stream benchmark:  npm run bench:stream   (it uses the journeys' fixed addresses, so not while journeys run)
  *
  * Headless Chromium runs the app's web export (EXPO_PUBLIC_ADS=none, no interstitials) against the
  * reference catalogue server and, RUNS times per stream with a fresh profile each, taps the camera's tile,
