@@ -6,13 +6,12 @@
  * @jest-environment node
  */
 import { execFileSync } from 'child_process';
-import * as esbuild from 'esbuild';
 import * as fs from 'fs';
 import * as http from 'http';
-import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from './browser_harness';
 
 jest.setTimeout(120_000);
 
@@ -50,18 +49,6 @@ window.media = {
 
 const SAMPLES = path.join(__dirname, '../../../samples');
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
-
 /** A short HLS stream of one-second segments, and a copy of its playlist whose segments do not exist. */
 function makeHls(dir: string): void {
   execFileSync('ffmpeg', [
@@ -90,15 +77,6 @@ let otherOrigin: string;
 let browser: Browser;
 let page: Page;
 
-function listen(handler: http.RequestListener): Promise<[http.Server, string]> {
-  const server = http.createServer(handler);
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve([server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`]),
-    ),
-  );
-}
-
 function sendFile(res: http.ServerResponse, file: string): void {
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
     res.writeHead(404, { 'content-type': 'text/html' }).end('<html>not here</html>');
@@ -111,22 +89,16 @@ function sendFile(res: http.ServerResponse, file: string): void {
 beforeAll(async () => {
   hlsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-web-'));
   makeHls(hlsDir);
-  const bundle = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: path.join(__dirname, '..'), loader: 'tsx' },
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
+  script = await bundleForBrowser(ENTRY, path.join(__dirname, '..'), {
+    loader: 'tsx',
     jsx: 'automatic',
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
     define: { 'process.env': '{}', 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window' },
-    logLevel: 'silent',
   });
-  script = bundle.outputFiles[0]!.text;
   [appServer, base] = await listen((req, res) => {
     const url = (req.url ?? '/').split('?')[0]!;
-    if (url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
+    if (url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);
     else if (url === '/media.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     else if (url === '/video.mp4') sendFile(res, path.join(SAMPLES, 'video/testsrc.mp4'));
     else if (url === '/page.html')
@@ -150,15 +122,12 @@ beforeAll(async () => {
       );
     } else res.writeHead(404).end();
   });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const server of [appServer, pageServer]) {
-    server?.closeAllConnections();
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  }
+  for (const server of [appServer, pageServer]) await closeServer(server);
   fs.rmSync(hlsDir, { recursive: true, force: true });
 });
 

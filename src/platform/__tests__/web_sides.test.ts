@@ -4,12 +4,10 @@
  *
  * @jest-environment node
  */
-import { execFileSync } from 'child_process';
-import * as esbuild from 'esbuild';
-import * as http from 'http';
-import type { AddressInfo } from 'net';
+import type * as http from 'http';
 import * as path from 'path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from './browser_harness';
 
 jest.setTimeout(60_000);
 
@@ -31,18 +29,6 @@ window.platform = { documents, imagePicker, sharing, galleryChannel, urlLauncher
   inAppUpdate, storagePermission, registerPlatformBindings, appendImagePart, createStandInAds, devLog };
 `;
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
-
 let server: http.Server;
 let base: string;
 let browser: Browser;
@@ -50,34 +36,22 @@ let page: Page;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  const bundle = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: path.join(__dirname, '..'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    define: { 'process.env': '{}' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.text;
-  server = http.createServer((req, res) => {
+  const script = await bundleForBrowser(ENTRY, path.join(__dirname, '..'));
+  [server, base] = await listen((req, res) => {
     const url = req.url ?? '/';
-    if (url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
+    if (url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);
     else if (url === '/platform.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     else if (url === '/picture.jpg')
       res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 7, 8, 9]));
     else if (url === '/moved') res.writeHead(302, { location: '/picture.jpg' }).end();
     else res.writeHead(Number(url.slice(1)) || 404, { 'content-type': 'text/html' }).end('<html>nope</html>');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await closeServer(server);
 });
 
 beforeEach(async () => {

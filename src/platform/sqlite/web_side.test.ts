@@ -4,11 +4,9 @@
  *
  * @jest-environment node
  */
-import { execFileSync } from 'child_process';
-import * as esbuild from 'esbuild';
-import * as http from 'http';
-import type { AddressInfo } from 'net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type * as http from 'http';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from '../__tests__/browser_harness';
 
 jest.setTimeout(60_000);
 
@@ -19,49 +17,26 @@ import { LocalStorageService } from '#/clients/local_storage_service';
 window.bookmarks = { openBookmarkDatabase, Cctv, CctvLocalStorage, newCctv, LocalStorageService };
 `;
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
-
 let server: http.Server;
 let base: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'ts' },
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    // The browser sides of the facilities, as the web build picks them.
+  // The browser sides of the facilities, as the web build picks them.
+  const script = await bundleForBrowser(ENTRY, __dirname, {
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
-    define: { 'process.env': '{}' },
-    logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0]!.text;
-  server = http.createServer((req, res) => {
+  [server, base] = await listen((req, res) => {
     if (req.url === '/bookmarks.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await closeServer(server);
 });
 
 async function load(): Promise<void> {
