@@ -4,13 +4,21 @@
  * (answers may be held, cut off after their headers, or never started), and records every request:
  * raw query, body text and multipart parts.
  */
-import busboy from 'busboy';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { createMultiFaceHttpClient, MultiFaceClient } from '#/clients/multi_face_client';
 import { sl } from '#/di/registry';
 import { nodeAxios } from './node_http';
+import {
+  isMultipart,
+  listenOnLoopback,
+  readMultipart,
+  sendNotFound,
+  splitRequestUrl,
+  type RecordedPart,
+} from './recording_server';
+
+export type { RecordedPart };
 
 export const UPLOAD_PATH = '/ios/Velvora/upload_detected_image.php';
 export const DETECT_PATH = '/first_multi_swap_face';
@@ -27,13 +35,6 @@ export type MultiFaceAnswer =
   | { readonly stall: 'afterHeaders' }
   /** The request is read, then nothing is ever answered. */
   | { readonly stall: 'silent' };
-
-export interface RecordedPart {
-  readonly field: string;
-  readonly filename: string;
-  readonly mimeType: string;
-  readonly bytes: Buffer;
-}
 
 export interface MultiFaceRequest {
   readonly method: string;
@@ -59,25 +60,6 @@ export interface MultiFaceTestServer {
   close(): Promise<void>;
 }
 
-function readMultipart(req: http.IncomingMessage): Promise<{ parts: RecordedPart[]; fields: string[] }> {
-  return new Promise((resolve, reject) => {
-    const parts: RecordedPart[] = [];
-    const fields: string[] = [];
-    const parser = busboy({ headers: req.headers });
-    parser.on('file', (field, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () =>
-        parts.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
-      );
-    });
-    parser.on('field', (name) => fields.push(name));
-    parser.on('close', () => resolve({ parts, fields }));
-    parser.on('error', reject);
-    req.pipe(parser);
-  });
-}
-
 function readText(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -92,14 +74,12 @@ export async function startMultiFaceTestServer(): Promise<MultiFaceTestServer> {
   const requests: MultiFaceRequest[] = [];
 
   const server = http.createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
+    const { path, rawQuery } = splitRequestUrl(req);
     let parts: RecordedPart[] = [];
     let fields: string[] = [];
     let body = '';
     try {
-      if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
+      if (isMultipart(req)) {
         ({ parts, fields } = await readMultipart(req));
       } else {
         body = await readText(req);
@@ -110,7 +90,7 @@ export async function startMultiFaceTestServer(): Promise<MultiFaceTestServer> {
     const record: MultiFaceRequest = {
       method: req.method ?? 'GET',
       path,
-      rawQuery: q < 0 ? '' : url.slice(q + 1),
+      rawQuery,
       headers: req.headers,
       body,
       parts,
@@ -120,8 +100,7 @@ export async function startMultiFaceTestServer(): Promise<MultiFaceTestServer> {
     const scripted = answers.get(path);
     const answer = typeof scripted === 'function' ? await scripted(record) : scripted;
     if (!answer) {
-      res.writeHead(404, { 'content-type': 'text/html' });
-      res.end('<html><body>Not Found</body></html>');
+      sendNotFound(res);
       return;
     }
     if ('stall' in answer) {
@@ -143,18 +122,13 @@ export async function startMultiFaceTestServer(): Promise<MultiFaceTestServer> {
     res.end(text);
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     requests,
     answer: (path, answer) => void answers.set(path, answer),
     queryOf: (req) => [...new URLSearchParams(req.rawQuery).entries()],
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

@@ -3,22 +3,24 @@
  * upload scripts and the face-swap API, answers each path with whatever the test scripted, and
  * records every request (raw query, multipart parts) so the test can check what went over the wire.
  */
-import busboy from 'busboy';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import {
+  isMultipart,
+  listenOnLoopback,
+  readMultipart,
+  sendNotFound,
+  splitRequestUrl,
+  type RecordedPart,
+} from './recording_server';
+
+export type { RecordedPart };
 
 export interface ScriptedAnswer {
   status: number;
   /** Raw body; objects are sent as JSON. */
   body?: string | Uint8Array | object | null;
   contentType?: string;
-}
-
-export interface RecordedPart {
-  field: string;
-  filename: string;
-  mimeType: string;
-  bytes: Buffer;
 }
 
 export interface RecordedRequest {
@@ -43,43 +45,22 @@ export interface SwapTestServer {
   close(): Promise<void>;
 }
 
-function readMultipart(req: http.IncomingMessage): Promise<{ parts: RecordedPart[]; fields: string[] }> {
-  return new Promise((resolve, reject) => {
-    const parts: RecordedPart[] = [];
-    const fields: string[] = [];
-    const parser = busboy({ headers: req.headers });
-    parser.on('file', (field, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () =>
-        parts.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
-      );
-    });
-    parser.on('field', (name) => fields.push(name));
-    parser.on('close', () => resolve({ parts, fields }));
-    parser.on('error', reject);
-    req.pipe(parser);
-  });
-}
-
 export async function startSwapTestServer(): Promise<SwapTestServer> {
   const answers = new Map<string, ScriptedAnswer | AnswerFn>();
   const requests: RecordedRequest[] = [];
 
   const server = http.createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
+    const { path, rawQuery } = splitRequestUrl(req);
     const record: RecordedRequest = {
       method: req.method ?? 'GET',
       path,
-      rawQuery: q < 0 ? '' : url.slice(q + 1),
+      rawQuery,
       headers: req.headers,
       parts: [],
       fields: [],
     };
     try {
-      if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
+      if (isMultipart(req)) {
         Object.assign(record, await readMultipart(req));
       } else {
         req.resume();
@@ -91,8 +72,7 @@ export async function startSwapTestServer(): Promise<SwapTestServer> {
     const scripted = answers.get(path);
     const answer = typeof scripted === 'function' ? await scripted(record) : scripted;
     if (!answer) {
-      res.writeHead(404, { 'content-type': 'text/html' });
-      res.end('<html><body>Not Found</body></html>');
+      sendNotFound(res);
       return;
     }
     let body: Buffer;
@@ -108,16 +88,11 @@ export async function startSwapTestServer(): Promise<SwapTestServer> {
     res.end(body);
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     requests,
     answer: (path, answer) => void answers.set(path, answer),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
