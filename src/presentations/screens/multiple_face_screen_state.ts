@@ -39,17 +39,8 @@ export function useMultipleFaceScreenContentState(cctvItem: CctvItemEntity): _Mu
   const [isLoading, setIsLoading] = useState(false);
   // Every report also clears the loading flag.
   const exchanges = useMultiFaceExchanges(() => setIsLoading(false));
-  const {
-    client,
-    faces,
-    mountedRef: mounted,
-    exclusive,
-    setDetection,
-    clearDetection,
-    handleError,
-    showLoadingDialog,
-    hideLoadingDialog,
-  } = exchanges;
+  const { faces, mountedRef: mounted, exclusive, setDetection, clearDetection, handleError } = exchanges;
+  const { showLoadingDialog, hideLoadingDialog, detect } = exchanges;
   const targetUrl = cctvItem.image;
 
   const detectFacesFromUrl = useCallback(
@@ -63,10 +54,7 @@ export function useMultipleFaceScreenContentState(cctvItem: CctvItemEntity): _Mu
       });
       if (mounted.current) setIsLoading(true);
       try {
-        const outcome = await client.detectFaces(url);
-        if (!mounted.current) return;
-        if (outcome.ok) setDetection(outcome.answer, outcome.faceUrls);
-        else handleError(outcome.message);
+        await detect(url);
       } finally {
         if (mounted.current) setIsLoading(false);
         void afterFrame().then(() => {
@@ -75,7 +63,7 @@ export function useMultipleFaceScreenContentState(cctvItem: CctvItemEntity): _Mu
         });
       }
     },
-    [client, mounted, setDetection, handleError, showLoadingDialog, hideLoadingDialog],
+    [detect, mounted, setDetection, showLoadingDialog, hideLoadingDialog],
   );
 
   useEffect(() => {

@@ -71,6 +71,13 @@ export interface MultiFaceExchanges {
   handleError(text: string): void;
   showLoadingDialog(): ProgressDialogHandle;
   hideLoadingDialog(dialog: ProgressDialogHandle): void;
+  /**
+   * Picks a picture from the gallery; null (with the "no image" report when nothing was picked) if none
+   * came or the screen has gone. `what` names the pick in the log.
+   */
+  pickFromGallery(what: string): Promise<PickedImage | null>;
+  /** Detects the faces of the picture at `url` and shows them, or reports why not. */
+  detect(url: string): Promise<void>;
   pickSwapImage(position: number): Promise<void>;
   uploadOnly(picture: PickedImage): Promise<string | null>;
   sendFaceSwapRequest(replacementUrls: readonly string[], positions: readonly number[]): Promise<void>;
@@ -144,21 +151,34 @@ export function useMultiFaceExchanges(onReport?: () => void): MultiFaceExchanges
   const showLoadingDialog = useCallback(() => (mounted.current ? showProgressDialog() : NO_DIALOG), []);
   const hideLoadingDialog = useCallback((dialog: ProgressDialogHandle) => dialog.close(), []);
 
+  const pickFromGallery = useCallback(async (what: string): Promise<PickedImage | null> => {
+    let picked: PickedImage | null;
+    try {
+      picked = await imagePicker.pickImage('gallery');
+    } catch (error) {
+      debugLog(`${what} pick failed: ${errorText(error)}`);
+      return null;
+    }
+    if (!mounted.current) return null;
+    if (!picked) showSnackBar(NO_REPLACEMENT_TEXT, { durationMs: PICK_SNACKBAR_MS });
+    return picked;
+  }, []);
+
+  const detect = useCallback(
+    async (url: string) => {
+      const outcome = await client.detectFaces(url);
+      if (!mounted.current) return;
+      if (outcome.ok) setDetection(outcome.answer, outcome.faceUrls);
+      else handleError(outcome.message);
+    },
+    [client, setDetection, handleError],
+  );
+
   const pickSwapImage = useCallback(
     (position: number) =>
       exclusive(async () => {
-        let picked: PickedImage | null;
-        try {
-          picked = await imagePicker.pickImage('gallery');
-        } catch (error) {
-          debugLog(`Replacement pick failed: ${errorText(error)}`);
-          return;
-        }
-        if (!mounted.current) return;
-        if (!picked) {
-          showSnackBar(NO_REPLACEMENT_TEXT, { durationMs: PICK_SNACKBAR_MS });
-          return;
-        }
+        const picked = await pickFromGallery('Replacement');
+        if (!picked) return;
         const current = facesRef.current;
         // The faces may have gone meanwhile (a reset); the pick then has no slot to go to.
         if (position < 0 || position >= current.slots.length) return;
@@ -166,7 +186,7 @@ export function useMultiFaceExchanges(onReport?: () => void): MultiFaceExchanges
         slots[position] = picked;
         putFaces({ faceUrls: current.faceUrls, slots });
       }),
-    [exclusive, putFaces],
+    [exclusive, pickFromGallery, putFaces],
   );
 
   const uploadOnly = useCallback(
@@ -240,6 +260,8 @@ export function useMultiFaceExchanges(onReport?: () => void): MultiFaceExchanges
     handleError,
     showLoadingDialog,
     hideLoadingDialog,
+    pickFromGallery,
+    detect,
     pickSwapImage,
     uploadOnly,
     sendFaceSwapRequest,
@@ -269,17 +291,8 @@ export interface _MultipleSwapScreenState {
 
 export function useMultipleSwapScreenState(): _MultipleSwapScreenState {
   const exchanges = useMultiFaceExchanges();
-  const {
-    client,
-    faces,
-    mountedRef: mounted,
-    exclusive,
-    setDetection,
-    clearDetection,
-    handleError,
-    showLoadingDialog,
-    hideLoadingDialog,
-  } = exchanges;
+  const { client, faces, mountedRef: mounted, exclusive, setDetection, clearDetection, handleError } = exchanges;
+  const { showLoadingDialog, hideLoadingDialog, detect, pickFromGallery } = exchanges;
   const [targetImage, setTargetImage] = useState<PickedImage | null>(null);
   const targetImageRef = useRef<PickedImage | null>(null);
   const targetUrl = useRef<string | null>(null);
@@ -293,15 +306,12 @@ export function useMultipleSwapScreenState(): _MultipleSwapScreenState {
       setDetection(null, []);
       const dialog = showLoadingDialog();
       try {
-        const outcome = await client.detectFaces(url);
-        if (!mounted.current) return;
-        if (outcome.ok) setDetection(outcome.answer, outcome.faceUrls);
-        else handleError(outcome.message);
+        await detect(url);
       } finally {
         hideLoadingDialog(dialog);
       }
     },
-    [client, mounted, setDetection, handleError, showLoadingDialog, hideLoadingDialog],
+    [detect, setDetection, showLoadingDialog, hideLoadingDialog],
   );
 
   const uploadImageToServer = useCallback(
@@ -346,22 +356,12 @@ export function useMultipleSwapScreenState(): _MultipleSwapScreenState {
   const pickImage = useCallback(
     () =>
       exclusive(async () => {
-        let picked: PickedImage | null;
-        try {
-          picked = await imagePicker.pickImage('gallery');
-        } catch (error) {
-          debugLog(`Target pick failed: ${errorText(error)}`);
-          return;
-        }
-        if (!mounted.current) return;
-        if (!picked) {
-          showSnackBar(NO_REPLACEMENT_TEXT, { durationMs: PICK_SNACKBAR_MS });
-          return;
-        }
+        const picked = await pickFromGallery('Target');
+        if (!picked) return;
         putTarget(picked);
         await uploadImageToServer(picked, { isSaveAsSource: true });
       }),
-    [exclusive, mounted, putTarget, uploadImageToServer],
+    [exclusive, pickFromGallery, putTarget, uploadImageToServer],
   );
 
   const swapFaces = useCallback(
