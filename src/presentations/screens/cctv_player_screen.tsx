@@ -6,7 +6,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppVerticalSpace } from '#/commons/helper/spacing/app_vertical_space';
@@ -15,6 +15,7 @@ import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { BookmarkHeartButton, BookmarkProvider } from '#/presentations/widgets/bookmark_heart';
 import { VideoWithControls } from '#/presentations/widgets/video_view';
+import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { NATIVE_AD_ASPECT, PLAYER_ASPECT_RATIO, useCctvPlayerScreenState } from './cctv_player_screen_state';
 
 export interface CctvPlayerScreenProps {
@@ -84,11 +85,14 @@ export function CctvPlayerScreenContent(props: CctvPlayerScreenProps): ReactElem
 
   return (
     <View style={styles.screen} testID="cctv-player-screen">
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => pop()} testID="cctv-player-back" />
-        <Appbar.Content title={cctvItem.title} titleStyle={styles.title} testID="cctv-player-title" />
+      <ScreenAppBar
+        title={cctvItem.title}
+        onBack={() => pop()}
+        backTestID="cctv-player-back"
+        titleTestID="cctv-player-title"
+      >
         <BookmarkHeartButton item={cctvItem} />
-      </Appbar.Header>
+      </ScreenAppBar>
       <ScrollView
         contentContainerStyle={{ paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }}
       >
@@ -108,8 +112,6 @@ export function CctvPlayerScreenContent(props: CctvPlayerScreenProps): ReactElem
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   offline: { flex: 1, width: '100%', backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   offlineText: { color: '#FFFFFF', marginTop: 8, fontSize: 16 },

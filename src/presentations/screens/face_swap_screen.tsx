@@ -8,9 +8,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Shades, SwapActionButton } from '#/presentations/widgets/swap_widgets';
+import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useFaceSwapScreenState } from './face_swap_screen_state';
 
 /** An empty pick slot: the grey photo icon, a 10-point gap and the label. */
@@ -33,9 +34,7 @@ export function FaceSwapScreen(): ReactElement {
 
   return (
     <View style={styles.screen} testID="face-swap-screen">
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title="Single Screen" titleStyle={styles.title} />
-      </Appbar.Header>
+      <ScreenAppBar title="Single Screen" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
           testID="target-box"
@@ -84,8 +83,6 @@ export function FaceSwapScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold' },
   content: { padding: 16 },
   targetBox: {
     width: '100%',

@@ -7,11 +7,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { Shades } from '#/presentations/widgets/swap_widgets';
+import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useMultipleFaceScreenContentState } from './multiple_face_screen_state';
 import { DetectedFaces, SwapNowButton } from './multiple_swap_screen';
 
@@ -72,10 +73,7 @@ export function MultipleFaceScreenContent(props: MultipleFaceScreenProps): React
   const state = useMultipleFaceScreenContentState(props.cctvItem);
   return (
     <View style={styles.screen} testID="multiple-face-screen">
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => pop()} testID="multiple-face-back" />
-        <Appbar.Content title="Face Swap" titleStyle={styles.title} />
-      </Appbar.Header>
+      <ScreenAppBar title="Face Swap" onBack={() => pop()} backTestID="multiple-face-back" />
       <ScrollView>
         <TargetPicture url={state.targetUrl} />
         <View style={{ height: 20 }} />
@@ -95,8 +93,6 @@ export function MultipleFaceScreenContent(props: MultipleFaceScreenProps): React
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold' },
   targetBox: { margin: 8, borderWidth: 1, borderColor: Shades.grey, borderRadius: 12, overflow: 'hidden' },
   targetPicture: { width: '100%', borderRadius: 12 },
   targetPictureLoading: { height: 240 },

@@ -8,9 +8,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { Shades } from '#/presentations/widgets/swap_widgets';
+import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useMultipleSwapScreenState, type ReplacementPicture } from './multiple_swap_screen_state';
 
 const PURPLE = '#9C27B0';
@@ -123,9 +124,7 @@ export function MultipleSwapScreen(): ReactElement {
 
   return (
     <View style={styles.screen} testID="multiple-swap-screen">
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title="Multiple Screen" titleStyle={styles.title} />
-      </Appbar.Header>
+      <ScreenAppBar title="Multiple Screen" />
       <ScrollView>
         <Pressable
           testID="target-box"
@@ -173,8 +172,6 @@ export function MultipleSwapScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold' },
   targetBox: {
     margin: 8,
     borderRadius: 12,

@@ -6,12 +6,13 @@
 import { Image } from 'expo-image';
 import React, { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { pop } from '#/commons/routes/navigation';
 import { Shimmer } from '#/presentations/widgets/shimmer';
 import { SwapActionButton } from '#/presentations/widgets/swap_widgets';
+import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useOutputScreenState } from './output_screen_state';
 
 export interface OutputScreenProps {
@@ -65,10 +66,7 @@ export function OutputScreen(props: OutputScreenProps): ReactElement {
 
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']} testID="output-screen">
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => pop()} testID="output-back" />
-        <Appbar.Content title="Face Swap Results" titleStyle={styles.title} />
-      </Appbar.Header>
+      <ScreenAppBar title="Face Swap Results" onBack={() => pop()} backTestID="output-back" />
       <ScrollView contentContainerStyle={styles.content}>
         {imageUrl !== '' ? (
           <ResultPicture url={imageUrl} />
@@ -92,8 +90,6 @@ export function OutputScreen(props: OutputScreenProps): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
-  title: { fontWeight: 'bold', fontSize: 20, color: '#000000' },
   content: { padding: 16 },
   hiddenPicture: { width: 1, height: 1, opacity: 0, position: 'absolute' },
   // No background of its own: the shimmer's grey base is the box's colour.

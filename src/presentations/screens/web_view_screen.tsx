@@ -6,13 +6,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { BookmarkHeartButton, BookmarkProvider } from '#/presentations/widgets/bookmark_heart';
 import { WebPageView } from '#/presentations/widgets/web_page_view';
+import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useWebViewScreenState } from './web_view_screen_state';
 
 export interface WebViewScreenProps {
@@ -49,11 +50,9 @@ export function WebViewScreenContent(props: WebViewScreenProps): ReactElement {
   const state = useWebViewScreenState(cctvItem);
   return (
     <View style={styles.screen} testID="web-view-screen">
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => pop()} testID="web-view-back" />
-        <Appbar.Content title={cctvItem.title} titleStyle={styles.title} testID="web-view-title" />
+      <ScreenAppBar title={cctvItem.title} onBack={() => pop()} backTestID="web-view-back" titleTestID="web-view-title">
         <BookmarkHeartButton item={cctvItem} />
-      </Appbar.Header>
+      </ScreenAppBar>
       <View
         style={[styles.page, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
       >
@@ -76,8 +75,6 @@ export function WebViewScreenContent(props: WebViewScreenProps): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold' },
   page: { flex: 1 },
   fill: { flex: 1 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
