@@ -12,14 +12,14 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
+
+import { servePictures } from './picture_server';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const TARGET = 'astronaut.png';
@@ -50,27 +50,6 @@ async function scaled(name: string, pixels: number): Promise<Buffer> {
     .resize(Math.floor(w * k), Math.floor(h * k), { fit: 'fill' })
     .jpeg({ quality: 80 })
     .toBuffer();
-}
-
-async function servePictures(
-  pictures: Map<string, Buffer>,
-): Promise<{ hostPort: string; origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const bytes = pictures.get(req.url ?? '');
-    if (!bytes) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length }).end(bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    hostPort: `127.0.0.1:${port}`,
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 /**

@@ -9,8 +9,6 @@
  *
  * Run: npx tsx bench/faceswap/multi.ts [--runs N] [--workers N]   (or as part of npm run bench:faceswap)
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -18,6 +16,8 @@ import sharp from 'sharp';
 import { describeLargestFace, descriptorDistance } from '../../servers/faceswap/src/engine/detect';
 import { decodePicture } from '../../servers/faceswap/src/engine/image';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
+
+import { servePictures } from './picture_server';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const GROUP = 'trio.jpg';
@@ -37,27 +37,6 @@ async function scaled(name: string): Promise<Buffer> {
   const file = path.join(PORTRAITS, mirrored ? name.replace('-mirrored', '') : name);
   const img = sharp(file).resize(SIDE, SIDE, { fit: 'inside' }).flop(mirrored);
   return (name.endsWith('.jpg') ? img.jpeg({ quality: 92 }) : img.png()).toBuffer();
-}
-
-async function servePictures(
-  pictures: Map<string, Buffer>,
-): Promise<{ hostPort: string; origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const bytes = pictures.get(req.url ?? '');
-    if (!bytes) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length }).end(bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    hostPort: `127.0.0.1:${port}`,
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {

@@ -17,8 +17,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,6 +31,7 @@ import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
 import { runLoad } from './load';
 import { runMultiFace } from './multi';
+import { servePictures, type PictureServer } from './picture_server';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const NAMES = ['astronaut.png', 'grace_hopper.jpg', 'camera.png'];
@@ -49,7 +48,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** Serves /<size>/<name>: the portrait scaled so that its longer side is `size` (0 = as it is). */
-async function startPictures(): Promise<{ origin: string; hostPort: string; close(): Promise<void> }> {
+async function startPictures(): Promise<PictureServer> {
   const cache = new Map<string, Buffer>();
   for (const size of [0, 512, 1024]) {
     for (const name of NAMES) {
@@ -66,18 +65,7 @@ async function startPictures(): Promise<{ origin: string; hostPort: string; clos
       cache.set(`/${size}/${name}`, bytes);
     }
   }
-  const server = http.createServer((req, res) => {
-    const bytes = cache.get(req.url ?? '');
-    if (!bytes) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length }).end(bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    hostPort: `127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  return servePictures(cache);
 }
 
 /** Samples the process's resident memory (the engine's worker threads included) while `work` runs. */
