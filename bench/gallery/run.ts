@@ -22,6 +22,8 @@ import { seedSavedPictures } from '../../e2e/saved_pictures';
 import { startStaticServer } from '../../e2e/static_server';
 import { startCatalogueServer } from '../../servers/catalogue/src/server';
 
+import { median } from '../stats';
+
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 500);
 const TARGET_MS = 500;
@@ -35,12 +37,6 @@ const PICTURE_FILES = [
   'catalogue/pair.jpg',
   'catalogue/cam-harbour.jpg',
 ].map((f) => path.join(SAMPLES, f));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface RunFigures {
   firstTile: number;

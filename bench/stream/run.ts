@@ -26,6 +26,8 @@ import { CAMERAS, LIVE_CAMERAS_TAB, openApp, playerScreen, rewardDialog, showTab
 import { gridTile } from '../../e2e/journeys';
 import { startStaticServer } from '../../e2e/static_server';
 
+import { median } from '../stats';
+
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const LIVE_TARGET_MS = 1500;
 
@@ -65,12 +67,6 @@ const RECORDER = `(() => {
     }
   }, true);
 })();`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface Marks {
   tap: number;
