@@ -6,44 +6,27 @@ import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React, { useImperativeHandle, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { View } from 'react-native';
 
+import { PlaybackControllerBase } from './controller_base';
 import {
-  INITIAL_PLAYBACK_STATE,
-  isStreamUrl,
-  PlaybackListeners,
   type VideoPlaybackState,
   type VideoPlayerController,
   type VideoPlayerFacility,
   type VideoSurfaceProps,
 } from './types';
 
-class ExpoVideoController implements VideoPlayerController {
+class ExpoVideoController extends PlaybackControllerBase implements VideoPlayerController {
   private _player: VideoPlayer | null = null;
   private readonly _subscriptions: { remove(): void }[] = [];
-  private readonly _listeners = new PlaybackListeners();
-  private _state: VideoPlaybackState = INITIAL_PLAYBACK_STATE;
-  private _initialized = false;
-  private _released = false;
   private _looping = false;
-
-  constructor(readonly url: string) {}
 
   /** The native player once `initialize` has made it. */
   get player(): VideoPlayer | null {
     return this._player;
   }
 
-  get isInitialized(): boolean {
-    return this._initialized;
-  }
-
-  get state(): VideoPlaybackState {
-    return this._state;
-  }
-
   initialize(): Promise<void> {
-    if (this._released) return Promise.reject(new Error('The player has been released'));
-    if (!isStreamUrl(this.url)) return Promise.reject(new Error(`Not a stream address: "${this.url}"`));
-    if (this._player) return Promise.reject(new Error('The player is already initialising'));
+    const refusal = this._refusal(this._player !== null);
+    if (refusal) return Promise.reject(refusal);
     return new Promise<void>((resolve, reject) => {
       const player = createVideoPlayer({ uri: this.url.trim() });
       this._player = player;
@@ -89,10 +72,6 @@ class ExpoVideoController implements VideoPlayerController {
     if (this._player && !this._released) this._player.muted = muted;
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
-  }
-
   release(): void {
     if (this._released) return;
     this._released = true;
@@ -106,16 +85,17 @@ class ExpoVideoController implements VideoPlayerController {
     const player = this._player;
     if (!player || this._released) return;
     const live = player.isLive;
-    this._state = {
-      isPlaying: player.playing,
-      isBuffering: player.status === 'loading',
-      position: player.currentTime,
-      duration: live || !(player.duration > 0) ? null : player.duration,
-      isLive: live,
-      muted: player.muted,
-      error: extra.error ?? this._state.error,
-    };
-    this._listeners.notify();
+    this._publish(
+      {
+        isPlaying: player.playing,
+        isBuffering: player.status === 'loading',
+        position: player.currentTime,
+        duration: live || !(player.duration > 0) ? null : player.duration,
+        isLive: live,
+        muted: player.muted,
+      },
+      extra,
+    );
   }
 }
 

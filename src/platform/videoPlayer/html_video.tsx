@@ -10,10 +10,8 @@ import React, { useImperativeHandle, useLayoutEffect, useRef, type ReactElement 
 import { View } from 'react-native';
 
 import { velvoraHooks } from '#/commons/logging';
+import { PlaybackControllerBase } from './controller_base';
 import {
-  INITIAL_PLAYBACK_STATE,
-  isStreamUrl,
-  PlaybackListeners,
   type VideoPlaybackState,
   type VideoPlayerController,
   type VideoPlayerFacility,
@@ -86,18 +84,15 @@ function mediaErrorText(error: MediaError | null): string {
   return error.message || `Media error ${error.code}`;
 }
 
-class HtmlVideoController implements VideoPlayerController {
+class HtmlVideoController extends PlaybackControllerBase implements VideoPlayerController {
   readonly element: HTMLVideoElement;
   private _hls: Hls | null = null;
-  private readonly _listeners = new PlaybackListeners();
-  private _state: VideoPlaybackState = INITIAL_PLAYBACK_STATE;
-  private _initialized = false;
   private _started = false;
-  private _released = false;
   private _hlsLive = false;
   engine: VideoEngine | null = null;
 
-  constructor(readonly url: string) {
+  constructor(url: string) {
+    super(url);
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
@@ -122,18 +117,9 @@ class HtmlVideoController implements VideoPlayerController {
     this.element = video;
   }
 
-  get isInitialized(): boolean {
-    return this._initialized;
-  }
-
-  get state(): VideoPlaybackState {
-    return this._state;
-  }
-
   initialize(): Promise<void> {
-    if (this._released) return Promise.reject(new Error('The player has been released'));
-    if (!isStreamUrl(this.url)) return Promise.reject(new Error(`Not a stream address: "${this.url}"`));
-    if (this._started) return Promise.reject(new Error('The player is already initialising'));
+    const refusal = this._refusal(this._started);
+    if (refusal) return Promise.reject(refusal);
     this._started = true;
     const video = this.element;
     const url = this.url.trim();
@@ -220,10 +206,6 @@ class HtmlVideoController implements VideoPlayerController {
     if (!this._released) this.element.muted = muted;
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
-  }
-
   release(): void {
     if (this._released) return;
     this._released = true;
@@ -268,16 +250,17 @@ class HtmlVideoController implements VideoPlayerController {
     const video = this.element;
     const live = this._isLive();
     const playing = !video.paused && !video.ended;
-    this._state = {
-      isPlaying: playing,
-      isBuffering: playing && video.readyState < 3,
-      position: video.currentTime,
-      duration: live || !Number.isFinite(video.duration) || video.duration <= 0 ? null : video.duration,
-      isLive: live,
-      muted: video.muted,
-      error: extra.error ?? this._state.error,
-    };
-    this._listeners.notify();
+    this._publish(
+      {
+        isPlaying: playing,
+        isBuffering: playing && video.readyState < 3,
+        position: video.currentTime,
+        duration: live || !Number.isFinite(video.duration) || video.duration <= 0 ? null : video.duration,
+        isLive: live,
+        muted: video.muted,
+      },
+      extra,
+    );
   }
 }
 
