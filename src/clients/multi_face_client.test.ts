@@ -17,6 +17,7 @@ import { closedPortUrl } from './testing/local_server';
 import {
   DETECT_PATH,
   detectionAnswerText,
+  jsonAnswer,
   multiFaceClientFor,
   startMultiFaceTestServer,
   SWAP_PATH,
@@ -32,12 +33,6 @@ const GROUP_FILE = path.join(PORTRAITS, 'group.jpg');
 let server: MultiFaceTestServer;
 let client: MultiFaceClient;
 let picture: PickedImage;
-
-const json = (status: number, body: unknown, contentType = 'application/json'): MultiFaceAnswer => ({
-  status,
-  body: JSON.stringify(body),
-  contentType,
-});
 
 beforeAll(async () => {
   picture = await pickedFromFile(GROUP_FILE, 'group photo.jpg');
@@ -125,36 +120,36 @@ describe('detection', () => {
   });
 
   it.each<[string, MultiFaceAnswer, unknown]>([
-    ['an empty face object', json(200, { Success: true, source_face_img: {} }), { ok: true, faceUrls: [] }],
-    ['no "source_face_img"', json(200, { Success: true, ResultImageUrl: '' }), { ok: true, faceUrls: [] }],
+    ['an empty face object', jsonAnswer(200, { Success: true, source_face_img: {} }), { ok: true, faceUrls: [] }],
+    ['no "source_face_img"', jsonAnswer(200, { Success: true, ResultImageUrl: '' }), { ok: true, faceUrls: [] }],
     [
       'a face list instead of an object',
-      json(200, { Success: true, source_face_img: ['a.jpg'] }),
+      jsonAnswer(200, { Success: true, source_face_img: ['a.jpg'] }),
       { ok: true, faceUrls: [] },
     ],
     [
       '"Success" as the text "true"',
-      json(200, { Success: 'true', Message: 'Try again' }),
+      jsonAnswer(200, { Success: 'true', Message: 'Try again' }),
       { ok: false, message: 'Try again' },
     ],
     [
       'a failure without "Message"',
-      json(200, { Success: false }),
+      jsonAnswer(200, { Success: false }),
       { ok: false, message: 'Tidak ada wajah yang terdeteksi.' },
     ],
     [
       'a failure with a null "Message"',
-      json(200, { Success: false, Message: null }),
+      jsonAnswer(200, { Success: false, Message: null }),
       { ok: false, message: 'Tidak ada wajah yang terdeteksi.' },
     ],
     [
       'status 202 with a JSON body',
-      json(202, { Success: true, source_face_img: { 0: 'f.jpg' } }),
+      jsonAnswer(202, { Success: true, source_face_img: { 0: 'f.jpg' } }),
       { ok: false, message: 'Kesalahan server. Periksa kode status.' },
     ],
     [
       'status 500',
-      json(500, { Success: false, Message: 'boom' }),
+      jsonAnswer(500, { Success: false, Message: 'boom' }),
       { ok: false, message: 'Struktur Wajah Tidak Valid' },
     ],
     [
@@ -177,8 +172,8 @@ describe('detection', () => {
   it.each<[string, MultiFaceAnswer]>([
     ['an HTML page', { status: 200, body: '<html>oops</html>', contentType: 'text/html' }],
     ['an empty JSON body', { status: 200, body: '', contentType: 'application/json' }],
-    ['a JSON list', json(200, [{ Success: true }])],
-    ['a "Message" that is not text', json(200, { Success: false, Message: { code: 1 } })],
+    ['a JSON list', jsonAnswer(200, [{ Success: true }])],
+    ['a "Message" that is not text', jsonAnswer(200, { Success: false, Message: { code: 1 } })],
   ])('passes on %s as an error', async (_case, answer) => {
     server.answer(DETECT_PATH, answer);
     await expect(client.detectFaces('http://cdn.test/t.jpg')).rejects.toMatchObject({ name: 'AnswerShapeError' });
@@ -216,7 +211,7 @@ describe('detection', () => {
 
 describe('upload', () => {
   it('posts one "image" part with the file name and bytes, and answers the stored URL', async () => {
-    server.answer(UPLOAD_PATH, json(200, { success: true, url: 'http://cdn.test/u/1.jpg' }));
+    server.answer(UPLOAD_PATH, jsonAnswer(200, { success: true, url: 'http://cdn.test/u/1.jpg' }));
     expect(await client.uploadImage(picture)).toEqual({ ok: true, url: 'http://cdn.test/u/1.jpg' });
     const [upload] = server.requests;
     expect(upload.method).toBe('POST');
@@ -254,11 +249,11 @@ describe('upload', () => {
   });
 
   it.each<[string, MultiFaceAnswer, RegExp]>([
-    ['"success" not true', json(200, { success: 'true', url: 'x' }), /^Upload gagal\.$/],
-    ['status 201', json(201, { success: true, url: 'x' }), /^Upload gagal dengan status: 201$/],
+    ['"success" not true', jsonAnswer(200, { success: 'true', url: 'x' }), /^Upload gagal\.$/],
+    ['status 201', jsonAnswer(201, { success: true, url: 'x' }), /^Upload gagal dengan status: 201$/],
     [
       'status 500',
-      json(500, { Message: 'disk full' }),
+      jsonAnswer(500, { Message: 'disk full' }),
       /^Kesalahan saat mengunggah gambar: The server answered with status 500: disk full$/,
     ],
     [
@@ -268,7 +263,7 @@ describe('upload', () => {
     ],
     [
       'no "url"',
-      json(200, { success: true }),
+      jsonAnswer(200, { success: true }),
       /^Kesalahan saat mengunggah gambar: The upload answer has no "url" text$/,
     ],
   ])('reports %s', async (_case, answer, message) => {
@@ -292,7 +287,7 @@ describe('swap', () => {
     const text =
       '{"Success":true,"source_face_img":{"0":"f/0.jpg","1":"f/1.jpg","2":"f/2.jpg","3":"f/3.jpg"},"ResultImageUrl":"","9":"nine","1":"one","big":12345678901234567890}';
     const answer = await detected(text);
-    server.answer(SWAP_PATH, json(200, { Success: true, ResultImageUrl: 'results/r.jpg' }));
+    server.answer(SWAP_PATH, jsonAnswer(200, { Success: true, ResultImageUrl: 'results/r.jpg' }));
     const slots = [picture, null, picture, null];
     let n = 0;
     const { urls, positions } = await uploadReplacements(slots, async () => `http://cdn.test/u/${n++}.jpg`);
@@ -324,12 +319,12 @@ describe('swap', () => {
   });
 
   it.each<[string, MultiFaceAnswer, unknown]>([
-    ['"Success" false', json(200, { Success: false, Message: 'no' }), { kind: 'silent' }],
-    ['status 202', json(202, { Success: true, ResultImageUrl: 'r.jpg' }), { kind: 'silent' }],
-    ['no "ResultImageUrl"', json(200, { Success: true }), { kind: 'silent' }],
+    ['"Success" false', jsonAnswer(200, { Success: false, Message: 'no' }), { kind: 'silent' }],
+    ['status 202', jsonAnswer(202, { Success: true, ResultImageUrl: 'r.jpg' }), { kind: 'silent' }],
+    ['no "ResultImageUrl"', jsonAnswer(200, { Success: true }), { kind: 'silent' }],
     [
       'a refusal (tampered body)',
-      json(400, { Success: false, Message: 'The face detection answer has been changed' }),
+      jsonAnswer(400, { Success: false, Message: 'The face detection answer has been changed' }),
       {
         kind: 'failed',
         message:

@@ -163,3 +163,8 @@ export function multiFaceClientFor(origin: string, timeouts: MultiFaceClientTime
 export function pointMultiFaceScreensAt(origin: string): { restore(): void } {
   return { restore: sl.overrideForTesting(MultiFaceClient, () => multiFaceClientFor(origin)) };
 }
+
+/** An answer whose body is `body` written as JSON, under `contentType`. */
+export function jsonAnswer(status: number, body: unknown, contentType = 'application/json'): MultiFaceAnswer {
+  return { status, body: JSON.stringify(body), contentType };
+}

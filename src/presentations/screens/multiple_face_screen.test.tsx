@@ -6,21 +6,21 @@ import React from 'react';
 import {
   DETECT_PATH,
   detectionAnswerText,
+  jsonAnswer,
   pointMultiFaceScreensAt,
   startMultiFaceTestServer,
   SWAP_PATH,
   UPLOAD_PATH,
   uploadAnswerFor,
-  type MultiFaceAnswer,
   type MultiFaceTestServer,
 } from '#/clients/testing/multi_face_test_server';
 import { closedPortUrl } from '#/clients/testing/local_server';
-import * as snackbar from '#/commons/helper/snackbar';
 import { pop } from '#/commons/routes/navigation';
 import { CctvItemEntity } from '#/data/entities';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
 import { imagePickerDouble } from '#/platform/testing';
 import { openScreen, stackDepth } from '#/presentations/testing/screen_host';
+import { recordSnackBarReports } from '#/presentations/testing/snackbar_reports';
 import { MultipleFaceScreen } from './multiple_face_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');
@@ -34,11 +34,6 @@ let restore: () => void;
 let reports: string[];
 let logged: string[];
 
-const json = (status: number, body: unknown): MultiFaceAnswer => ({
-  status,
-  body: JSON.stringify(body),
-  contentType: 'application/json',
-});
 const THREE_FACES = detectionAnswerText(['faces/0.jpg', 'faces/1.jpg', 'faces/2.jpg']);
 
 beforeEach(async () => {
@@ -48,14 +43,9 @@ beforeEach(async () => {
   restore = pointMultiFaceScreensAt(server.origin).restore;
   server.answer(UPLOAD_PATH, (req) => uploadAnswerFor(req));
   server.answer(DETECT_PATH, { status: 200, body: THREE_FACES, contentType: 'application/json' });
-  server.answer(SWAP_PATH, json(200, { Success: true, ResultImageUrl: 'results/r.jpg' }));
-  reports = [];
+  server.answer(SWAP_PATH, jsonAnswer(200, { Success: true, ResultImageUrl: 'results/r.jpg' }));
+  reports = recordSnackBarReports();
   logged = [];
-  const show = snackbar.showSnackBar;
-  jest.spyOn(snackbar, 'showSnackBar').mockImplementation((message, options) => {
-    reports.push(message);
-    show(message, options);
-  });
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
 });
 
@@ -109,7 +99,8 @@ describe('multiple face screen', () => {
   it.each<[string, () => Promise<void> | void, string[]]>([
     [
       'a picture with no face',
-      () => server.answer(DETECT_PATH, json(200, { Success: false, Message: 'No face was found in the picture' })),
+      () =>
+        server.answer(DETECT_PATH, jsonAnswer(200, { Success: false, Message: 'No face was found in the picture' })),
       ['No face was found in the picture'],
     ],
     [
@@ -124,7 +115,7 @@ describe('multiple face screen', () => {
     ],
     [
       '"Success" as the text "true"',
-      () => server.answer(DETECT_PATH, json(200, { Success: 'true', Message: 'Coba lagi' })),
+      () => server.answer(DETECT_PATH, jsonAnswer(200, { Success: 'true', Message: 'Coba lagi' })),
       ['Coba lagi'],
     ],
     [
@@ -147,7 +138,7 @@ describe('multiple face screen', () => {
   });
 
   it('logs an answer it cannot read to the debug console', async () => {
-    server.answer(DETECT_PATH, json(200, [1, 2]));
+    server.answer(DETECT_PATH, jsonAnswer(200, [1, 2]));
     await openScreen(() => <MultipleFaceScreen cctvItem={item} />);
     await waitFor(() => expect(reports).toEqual(['Struktur Wajah Tidak Valid']));
     expect(logged).toContain('Face detection answer not readable: The face detection answer is not a JSON object');
@@ -187,7 +178,7 @@ describe('multiple face screen', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     server.answer(DETECT_PATH, async () => {
       await held;
-      return json(200, { Success: false, Message: 'late' });
+      return jsonAnswer(200, { Success: false, Message: 'late' });
     });
     const { closed } = await openScreen(() => <MultipleFaceScreen cctvItem={item} />);
     await waitFor(() => expect(dialogs()).toBe(1), { timeout: 10_000 });

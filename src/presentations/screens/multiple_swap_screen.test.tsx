@@ -6,6 +6,7 @@ import React from 'react';
 import {
   DETECT_PATH,
   detectionAnswerText,
+  jsonAnswer,
   pointMultiFaceScreensAt,
   startMultiFaceTestServer,
   SWAP_PATH,
@@ -14,11 +15,11 @@ import {
   type MultiFaceAnswer,
   type MultiFaceTestServer,
 } from '#/clients/testing/multi_face_test_server';
-import * as snackbar from '#/commons/helper/snackbar';
 import { pop } from '#/commons/routes/navigation';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
 import { imagePickerDouble } from '#/platform/testing';
 import { openScreen, stackDepth } from '#/presentations/testing/screen_host';
+import { recordSnackBarReports } from '#/presentations/testing/snackbar_reports';
 import { MultipleSwapScreen } from './multiple_swap_screen';
 
 const PORTRAITS = path.join(__dirname, '../../../samples/portraits');
@@ -31,11 +32,6 @@ let server: MultiFaceTestServer;
 let restore: () => void;
 let reports: string[];
 
-const json = (status: number, body: unknown): MultiFaceAnswer => ({
-  status,
-  body: JSON.stringify(body),
-  contentType: 'application/json',
-});
 const detection = (faces: string[]): MultiFaceAnswer => ({
   status: 200,
   body: detectionAnswerText(faces),
@@ -56,13 +52,8 @@ beforeEach(async () => {
   restore = pointMultiFaceScreensAt(server.origin).restore;
   server.answer(UPLOAD_PATH, (req) => uploadAnswerFor(req));
   server.answer(DETECT_PATH, detection(['faces/0.jpg', 'faces/1.jpg']));
-  server.answer(SWAP_PATH, json(200, { Success: true, ResultImageUrl: 'results/r.jpg' }));
-  reports = [];
-  const show = snackbar.showSnackBar;
-  jest.spyOn(snackbar, 'showSnackBar').mockImplementation((message, options) => {
-    reports.push(message);
-    show(message, options);
-  });
+  server.answer(SWAP_PATH, jsonAnswer(200, { Success: true, ResultImageUrl: 'results/r.jpg' }));
+  reports = recordSnackBarReports();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -166,12 +157,13 @@ describe('multiple swap tab', () => {
   it.each<[string, () => void, string[]]>([
     [
       'a detection that fails',
-      () => server.answer(DETECT_PATH, json(200, { Success: false, Message: 'No face was found in the picture' })),
+      () =>
+        server.answer(DETECT_PATH, jsonAnswer(200, { Success: false, Message: 'No face was found in the picture' })),
       ['No face was found in the picture'],
     ],
     [
       'a detection that finds no face',
-      () => server.answer(DETECT_PATH, json(200, { Success: true, source_face_img: {} })),
+      () => server.answer(DETECT_PATH, jsonAnswer(200, { Success: true, source_face_img: {} })),
       [],
     ],
     [
@@ -181,12 +173,12 @@ describe('multiple swap tab', () => {
     ],
     [
       'a detection answering 500',
-      () => server.answer(DETECT_PATH, json(500, { Success: false })),
+      () => server.answer(DETECT_PATH, jsonAnswer(500, { Success: false })),
       ['Struktur Wajah Tidak Valid'],
     ],
     [
       'an upload answering 500',
-      () => server.answer(UPLOAD_PATH, json(500, {})),
+      () => server.answer(UPLOAD_PATH, jsonAnswer(500, {})),
       ['Kesalahan saat mengunggah gambar: The server answered with status 500'],
     ],
   ])('shows the picture without faces after %s', async (_case, script, expected) => {
@@ -204,7 +196,7 @@ describe('multiple swap tab', () => {
   it('keeps the earlier faces when the upload of a new target fails; the close button empties the box', async () => {
     await openScreen(() => <MultipleSwapScreen />);
     await pickTargetAndWait(GROUP, 2);
-    server.answer(UPLOAD_PATH, json(200, { success: false }));
+    server.answer(UPLOAD_PATH, jsonAnswer(200, { success: false }));
     await pickTarget(TRIO);
     await waitFor(() => expect(reports).toEqual(['Upload gagal.']));
     await waitFor(() => expect(dialogs()).toBe(0));
@@ -222,16 +214,19 @@ describe('multiple swap tab', () => {
     [
       'a refused swap',
       () =>
-        server.answer(SWAP_PATH, json(400, { Success: false, Message: 'The face detection answer has been changed' })),
+        server.answer(
+          SWAP_PATH,
+          jsonAnswer(400, { Success: false, Message: 'The face detection answer has been changed' }),
+        ),
       ['Pertukaran wajah gagal: The server answered with status 400: The face detection answer has been changed'],
     ],
-    ['a swap without success', () => server.answer(SWAP_PATH, json(200, { Success: false, Message: 'x' })), []],
-    ['a swap answer without "ResultImageUrl"', () => server.answer(SWAP_PATH, json(200, { Success: true })), []],
+    ['a swap without success', () => server.answer(SWAP_PATH, jsonAnswer(200, { Success: false, Message: 'x' })), []],
+    ['a swap answer without "ResultImageUrl"', () => server.answer(SWAP_PATH, jsonAnswer(200, { Success: true })), []],
     [
       'every replacement upload failing',
       () =>
         server.answer(UPLOAD_PATH, (req) =>
-          req.parts[0]?.filename === 'group.jpg' ? uploadAnswerFor(req) : json(200, { success: false }),
+          req.parts[0]?.filename === 'group.jpg' ? uploadAnswerFor(req) : jsonAnswer(200, { success: false }),
         ),
       ['Upload gagal.', 'Upload gagal.', 'Tidak ada gambar target yang diunggah.'],
     ],
@@ -256,9 +251,12 @@ describe('multiple swap tab', () => {
     await fillSlot(0, FACE_A);
     await fillSlot(1, FACE_B);
     server.answer(UPLOAD_PATH, (req) =>
-      req.parts[0]?.filename === 'grace_hopper.jpg' ? json(201, {}) : uploadAnswerFor(req),
+      req.parts[0]?.filename === 'grace_hopper.jpg' ? jsonAnswer(201, {}) : uploadAnswerFor(req),
     );
-    server.answer(SWAP_PATH, json(400, { Success: false, Message: 'Each chosen face needs one replacement picture' }));
+    server.answer(
+      SWAP_PATH,
+      jsonAnswer(400, { Success: false, Message: 'Each chosen face needs one replacement picture' }),
+    );
     await swapAndWait();
     const swap = server.requests.at(-1)!;
     expect(server.queryOf(swap)).toEqual([
@@ -275,7 +273,7 @@ describe('multiple swap tab', () => {
   });
 
   it('with a detection answer lacking "ResultImageUrl" uploads the replacements and then shows nothing more', async () => {
-    server.answer(DETECT_PATH, json(200, { Success: true, source_face_img: { 0: 'faces/0.jpg' } }));
+    server.answer(DETECT_PATH, jsonAnswer(200, { Success: true, source_face_img: { 0: 'faces/0.jpg' } }));
     await openScreen(() => <MultipleSwapScreen />);
     await pickTargetAndWait(GROUP, 1);
     await fillSlot(0, FACE_A);
@@ -290,7 +288,7 @@ describe('multiple swap tab', () => {
     const held = gate();
     server.answer(SWAP_PATH, async () => {
       await held.wait;
-      return json(200, { Success: true, ResultImageUrl: 'results/late.jpg' });
+      return jsonAnswer(200, { Success: true, ResultImageUrl: 'results/late.jpg' });
     });
     const { closed } = await openScreen(() => <MultipleSwapScreen />);
     await pickTargetAndWait(GROUP, 2);
@@ -311,7 +309,7 @@ describe('multiple swap tab', () => {
     const held = gate();
     server.answer(DETECT_PATH, async () => {
       await held.wait;
-      return json(200, { Success: false, Message: 'late' });
+      return jsonAnswer(200, { Success: false, Message: 'late' });
     });
     const { closed } = await openScreen(() => <MultipleSwapScreen />);
     await pickTarget(GROUP);
