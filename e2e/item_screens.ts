@@ -74,19 +74,17 @@ const OUTLINED_HEART = String.fromCodePoint(59518);
 
 /**
  * Whether the title bar's heart shows the item as bookmarked, read from the glyph it draws; the selected state
- * it announces to assistive technology must say the same.
+ * it announces to assistive technology must say the same. "changing" while the two differ: the state has moved
+ * on and the icon is still cross-fading to it (a lasting difference shows as "changing" at the end of `until`).
  */
-export async function heartFilled(screen: Locator): Promise<boolean> {
+export async function heartFilled(screen: Locator): Promise<boolean | 'changing'> {
   const heart = screen.getByTestId('bookmark-heart');
   // While it changes, the icon cross-fades: the glyph that counts is the current one.
   const glyph = ((await heart.getByTestId('cross-fade-icon-current').textContent()) ?? '').trim();
   if (glyph !== FILLED_HEART && glyph !== OUTLINED_HEART)
     throw new Error(`the heart draws no heart: ${[...glyph].map((c) => c.codePointAt(0)).join(' ')}`);
   const filled = glyph === FILLED_HEART;
-  const announced = await heart.getAttribute('aria-selected');
-  if (announced !== String(filled))
-    throw new Error(`the heart draws ${filled ? 'filled' : 'outlined'} but announces aria-selected=${announced}`);
-  return filled;
+  return (await heart.getAttribute('aria-selected')) === String(filled) ? filled : 'changing';
 }
 
 /** Asks `probe` until it answers `expected` (or the time is up, answering what it said last). */
