@@ -13,6 +13,7 @@ import {
   isMultipart,
   listenOnLoopback,
   readMultipart,
+  sendAnswer,
   sendNotFound,
   splitRequestUrl,
   type RecordedPart,
@@ -110,16 +111,7 @@ export async function startMultiFaceTestServer(): Promise<MultiFaceTestServer> {
       }
       return;
     }
-    let text: string;
-    let contentType = answer.contentType;
-    if (typeof answer.body === 'string') text = answer.body;
-    else if (answer.body === undefined) text = '';
-    else {
-      text = JSON.stringify(answer.body);
-      contentType ??= 'application/json; charset=utf-8';
-    }
-    res.writeHead(answer.status, contentType ? { 'content-type': contentType } : {});
-    res.end(text);
+    sendAnswer(res, answer);
   });
 
   const { origin, close } = await listenOnLoopback(server);

@@ -50,6 +50,27 @@ export function sendNotFound(res: http.ServerResponse): void {
 }
 
 /** Starts `server` on a free loopback port: its origin ("http://127.0.0.1:<port>") and its closer. */
+/**
+ * Sends a scripted answer: a text or bytes as they stand, any other value as JSON (typed as such unless the
+ * answer names its own content type), no body when there is none.
+ */
+export function sendAnswer(
+  res: http.ServerResponse,
+  answer: { readonly status: number; readonly body?: unknown; readonly contentType?: string },
+): void {
+  let body: Buffer;
+  let contentType = answer.contentType;
+  if (answer.body instanceof Uint8Array) body = Buffer.from(answer.body);
+  else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
+  else if (answer.body === undefined) body = Buffer.alloc(0);
+  else {
+    body = Buffer.from(JSON.stringify(answer.body), 'utf8');
+    contentType ??= 'application/json; charset=utf-8';
+  }
+  res.writeHead(answer.status, contentType ? { 'content-type': contentType } : {});
+  res.end(body);
+}
+
 export async function listenOnLoopback(server: http.Server): Promise<{ origin: string; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -9,6 +9,7 @@ import {
   isMultipart,
   listenOnLoopback,
   readMultipart,
+  sendAnswer,
   sendNotFound,
   splitRequestUrl,
   type RecordedPart,
@@ -75,17 +76,7 @@ export async function startSwapTestServer(): Promise<SwapTestServer> {
       sendNotFound(res);
       return;
     }
-    let body: Buffer;
-    let contentType = answer.contentType;
-    if (answer.body instanceof Uint8Array) body = Buffer.from(answer.body);
-    else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
-    else if (answer.body === undefined) body = Buffer.alloc(0);
-    else {
-      body = Buffer.from(JSON.stringify(answer.body), 'utf8');
-      contentType ??= 'application/json; charset=utf-8';
-    }
-    res.writeHead(answer.status, contentType ? { 'content-type': contentType } : {});
-    res.end(body);
+    sendAnswer(res, answer);
   });
 
   const { origin, close } = await listenOnLoopback(server);
