@@ -5,7 +5,10 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 
+import { landmarksFromMesh } from './mesh_geometry';
 import type { Box, Face, Point, Raster } from './types';
+
+export { landmarksFromMesh };
 
 /**
  * The dense face model: a full-range single-shot detector run once over the whole picture at the 192 × 192 input it
@@ -25,7 +28,7 @@ export const MIN_MESH_CONFIDENCE = 0.5;
 /** The mesh confidence a detection under MIN_CONFIDENCE needs to count. */
 const MIN_MESH_CONFIDENCE_TURNED = 0.9;
 /** Faces narrower than this many picture pixels are not reported: too small to swap. */
-export const MIN_FACE_SIDE = 24;
+export const MIN_FACE_SIDE = 28;
 
 const DETECTOR_SIDE = 192;
 const MESH_SIDE = 192;
@@ -48,7 +51,9 @@ export async function loadPackagedModel(name: string): Promise<GraphModel> {
     weightsManifest: { paths: string[]; weights: tf.io.WeightsManifestEntry[] }[];
   };
   const weightSpecs = json.weightsManifest.flatMap((g) => g.weights);
-  const parts = json.weightsManifest.flatMap((g) => g.paths).map((p) => fs.readFileSync(path.join(dir, path.basename(p))));
+  const parts = json.weightsManifest
+    .flatMap((g) => g.paths)
+    .map((p) => fs.readFileSync(path.join(dir, path.basename(p))));
   const total = parts.reduce((n, b) => n + b.length, 0);
   const weightData = new ArrayBuffer(total);
   const view = new Uint8Array(weightData);
@@ -189,7 +194,11 @@ function iou(a: Box, b: Box): number {
 }
 
 /** Every face box the detector finds over the whole picture, strongest first, overlaps suppressed. */
-export async function detectBoxes(detector: GraphModel, raster: Raster, minScore = MIN_CANDIDATE_SCORE): Promise<Detection[]> {
+export async function detectBoxes(
+  detector: GraphModel,
+  raster: Raster,
+  minScore = MIN_CANDIDATE_SCORE,
+): Promise<Detection[]> {
   const { scale, dx, dy } = letterbox(raster, DETECTOR_SIDE, scratch.detector);
   const input = tf.tensor4d(scratch.detector, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
   // Each anchor's row: the score's logit, the box (centre shift, width, height) and six keypoints, in input pixels.
@@ -327,7 +336,11 @@ function sampleCrop(raster: Raster, crop: Crop, out: Float32Array): void {
 }
 
 /** The mesh's 468 points (x, y in picture pixels; z in the same scale, towards the camera negative) and confidence. */
-async function meshInCrop(model: GraphModel, raster: Raster, crop: Crop): Promise<{ mesh: Float32Array; confidence: number }> {
+async function meshInCrop(
+  model: GraphModel,
+  raster: Raster,
+  crop: Crop,
+): Promise<{ mesh: Float32Array; confidence: number }> {
   sampleCrop(raster, crop, scratch.mesh);
   const input = tf.tensor4d(scratch.mesh, [1, MESH_SIDE, MESH_SIDE, 3]);
   let points: Float32Array;
@@ -422,17 +435,6 @@ async function refineMesh(model: GraphModel, raster: Raster, crop: Crop, retry =
   return second.confidence >= first.confidence * 0.9 ? second : first;
 }
 
-/** The 68 iBUG landmarks, as mesh points: jaw, brows, nose, eyes, lips. */
-export const IBUG_FROM_MESH = [
-  127, 234, 93, 132, 58, 136, 150, 176, 152, 400, 379, 365, 288, 361, 323, 454, 356, 70, 63, 105, 66, 107, 336, 296,
-  334, 293, 300, 168, 197, 5, 4, 75, 97, 2, 326, 305, 33, 160, 158, 133, 153, 144, 362, 385, 387, 263, 373, 380, 61,
-  39, 37, 0, 267, 269, 291, 405, 314, 17, 84, 181, 78, 82, 13, 312, 308, 317, 14, 87,
-];
-
-export function landmarksFromMesh(mesh: ArrayLike<number>): Point[] {
-  return IBUG_FROM_MESH.map((i) => [mesh[i * 3], mesh[i * 3 + 1]] as Point);
-}
-
 function meshBox(mesh: Float32Array): Box {
   let minX = Infinity;
   let minY = Infinity;
@@ -468,10 +470,22 @@ export async function detectDenseFaces(raster: Raster, debug?: (line: string) =>
   for (const detection of found) {
     if (faces.some((f) => iou(f.box, detection.box) > 0.3)) continue;
     if (Math.max(detection.box.width, detection.box.height) < MIN_FACE_SIDE) continue;
-    const { mesh, confidence } = await refineMesh(meshModel, raster, cropAroundDetection(detection), detection.score >= MIN_CONFIDENCE);
-    debug?.(`candidate ${Math.round(detection.box.x)},${Math.round(detection.box.y)} ${Math.round(detection.box.width)} score ${detection.score.toFixed(2)} mesh ${confidence.toFixed(2)}`);
-    if (confidence < MIN_MESH_CONFIDENCE || (detection.score < MIN_CONFIDENCE && confidence < MIN_MESH_CONFIDENCE_TURNED)) continue;
+    const { mesh, confidence } = await refineMesh(
+      meshModel,
+      raster,
+      cropAroundDetection(detection),
+      detection.score >= MIN_CONFIDENCE,
+    );
+    debug?.(
+      `candidate ${Math.round(detection.box.x)},${Math.round(detection.box.y)} ${Math.round(detection.box.width)} score ${detection.score.toFixed(2)} mesh ${confidence.toFixed(2)}`,
+    );
+    if (
+      confidence < MIN_MESH_CONFIDENCE ||
+      (detection.score < MIN_CONFIDENCE && confidence < MIN_MESH_CONFIDENCE_TURNED)
+    )
+      continue;
     const box = meshBox(mesh);
+    if (Math.max(box.width, box.height) < MIN_FACE_SIDE) continue;
     // Two detections of one face converge to one mesh.
     if (faces.some((f) => iou(f.box, box) > 0.5)) continue;
     faces.push({ box, score: detection.score, landmarks: landmarksFromMesh(mesh), mesh: Array.from(mesh) });

@@ -49,7 +49,6 @@ function dispose(tensor: Tensor3D): void {
   (tensor as unknown as { dispose(): void }).dispose();
 }
 
-
 /** Every face with its mesh and the 68 landmarks taken from it, in picture coordinates, in the detector's order. */
 export async function detectFaces(raster: Raster): Promise<Face[]> {
   return detectDenseFaces(raster);
