@@ -31,6 +31,7 @@ import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
 import { runLoad } from './load';
 import { runMultiFace } from './multi';
+import { runQuality } from './quality';
 import { servePictures, type PictureServer } from './picture_server';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
@@ -260,6 +261,8 @@ async function main(): Promise<void> {
   results.push(...(await runMultiFace({ workers: WORKERS })));
   // At the server's default settings, on its own server too.
   results.push(...(await runLoad()));
+  // The engine's quality beside the previous engine's, judged by a recogniser the engine does not use.
+  results.push(...(await runQuality({ workers: WORKERS })));
   console.log(`\nTargets:\n${results.map((r) => `   ${r}`).join('\n')}`);
 }
 

@@ -269,6 +269,8 @@ function transplantRegion(
 }
 
 const MOUTH = [...new Set([...LIPS_OUTER, ...LIPS_INNER])];
+/** How far the face outline moves from the target's towards the source's. */
+export const OUTLINE_TRANSFER = 0.5;
 
 export interface DenseSwapShape {
   /** Where every mesh point goes in the target picture. */
@@ -286,12 +288,16 @@ export function denseSwapShape(target: Mesh, source: Mesh): DenseSwapShape {
   const aligned = applySimilarity3(fitSimilarity3(source, target, RIGID), source);
   const dst = Float32Array.from(aligned);
   transplantRegion(dst, aligned, target, MOUTH, [61, 291]);
-  transplantRegion(dst, aligned, target, RIGHT_EYE, [33, 133]);
-  transplantRegion(dst, aligned, target, LEFT_EYE, [263, 362]);
+  // An eye keeps the source's shape unless the target's is clearly more closed (a blink, a squint).
+  for (const eye of [RIGHT_EYE, LEFT_EYE]) {
+    if (eyeOpening(target, eye) < 0.7 * eyeOpening(aligned, eye))
+      transplantRegion(dst, aligned, target, eye, [eye[0], eye[8]]);
+  }
+  // The outline goes part of the way towards the source's own: the jaw and cheek line are part of who someone is,
+  // but the mask and the target's hair, ears and neck around it stay where the target has them.
   for (const i of FACE_OVAL) {
-    dst[i * 3] = target[i * 3];
-    dst[i * 3 + 1] = target[i * 3 + 1];
-    dst[i * 3 + 2] = target[i * 3 + 2];
+    for (let c = 0; c < 3; c++)
+      dst[i * 3 + c] = target[i * 3 + c] + (aligned[i * 3 + c] - target[i * 3 + c]) * OUTLINE_TRANSFER;
   }
   return { dst, aligned };
 }

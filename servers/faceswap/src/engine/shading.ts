@@ -96,6 +96,8 @@ export function matchShading(
   width: number,
   height: number,
   radius: number,
+  /** How much of the gain each pixel takes (0–1); absent: all of it. */
+  weight?: Float32Array,
 ): void {
   const r = Math.max(1, Math.round(radius));
   const low = lowPass(pixels, sourceSkin, width, height, r);
@@ -109,7 +111,8 @@ export function matchShading(
       const t = high[o];
       if (!(s > 0) || Number.isNaN(t)) continue;
       // An offset keeps near-black channels from getting huge gains from noise.
-      const gain = Math.min(hi, Math.max(lo, (t + 8) / (s + 8)));
+      let gain = Math.min(hi, Math.max(lo, (t + 8) / (s + 8)));
+      if (weight) gain = 1 + (gain - 1) * weight[p];
       pixels[o] = (pixels[o] + 8) * gain - 8;
     }
   }

@@ -92,8 +92,34 @@ export function swapGeometry(
   };
 }
 
-/** How far the blend mask is pulled in from the mesh's own face outline. */
+/**
+ * How far the blend mask is pulled in from the mesh's own face outline: at the temples and forehead, where hair and
+ * background begin, and (less) along the jaw, whose edge the mesh follows closely; the target's own chin must not
+ * show below the new one.
+ */
 export const DENSE_MASK_SHRINK = 0.06;
+const DENSE_JAW_SHRINK = 0.02;
+
+function pullInOutline(oval: Point[], points: Point[]): Point[] {
+  let cx = 0;
+  let cy = 0;
+  for (const [x, y] of oval) {
+    cx += x;
+    cy += y;
+  }
+  cx /= oval.length;
+  cy /= oval.length;
+  // The face's up: from the chin towards the forehead.
+  const [chin, top] = [points[152], points[10]];
+  const ux = top[0] - chin[0];
+  const uy = top[1] - chin[1];
+  const n = Math.hypot(ux, uy) || 1;
+  return oval.map(([x, y]) => {
+    const below = ((x - cx) * ux + (y - cy) * uy) / n < 0;
+    const f = below ? DENSE_JAW_SHRINK : DENSE_MASK_SHRINK;
+    return [x + (cx - x) * f, y + (cy - y) * f] as Point;
+  });
+}
 
 /**
  * The dense meshes and the blend outline for putting the source face onto the target face: the source's own
@@ -137,9 +163,9 @@ export function denseSwapGeometry(
     landmarks68,
     dst68: landmarksFromMesh(shape.dst),
     outlinePoints: landmarks68,
-    outline: shrinkTowardsCentre(
+    outline: pullInOutline(
       FACE_OVAL.map((i) => targetPoints[i]),
-      DENSE_MASK_SHRINK,
+      targetPoints,
     ),
   };
 }
@@ -291,7 +317,7 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
 
   t0 = t1;
   if (plan.dense) {
-    denseColour(plan, warped.pixels, warped.covered, underneath, mask, region);
+    denseColour(plan, warped.pixels, warped.covered, underneath, mask, model, region);
   } else {
     // Colour statistics come from the cheeks and nose, where both faces show skin rather than hair.
     const skin = keepInterior(
@@ -523,8 +549,13 @@ function tameBoundary(
 
 /** Half-width of the skin samples around the mesh's cheek, nose and forehead points (fraction of the face length). */
 const SKIN_SPOT_RADIUS = 0.05;
+/** Skin distance (as for the hairline) within which a pixel counts as skin for the shading match. */
+const SHADING_SKIN_LIMIT = 3.5;
+/** Width of the band along the mask's edge that gets the finer shading match, and that finer blur. */
+const EDGE_BAND = 0.15;
+const EDGE_SHADING_RADIUS = 0.03;
 /** Blur of the shading match (fraction of the face length): the light, not the features. */
-const SHADING_RADIUS = 0.04;
+const SHADING_RADIUS = 0.08;
 
 /** Pixels within `radius` of the given points, in a region-sized mask. */
 function discs(points: Point[], radius: number, region: Region): Uint8Array {
@@ -569,6 +600,7 @@ function denseColour(
   covered: Uint8Array,
   underneath: Float32Array,
   mask: Uint8Array,
+  targetModel: SkinModel | null,
   region: Region,
 ): void {
   const { dst, targetPoints } = plan.geometry;
@@ -598,9 +630,17 @@ function denseColour(
   const targetFeatures = features(targetPoints, region, widen);
   const sourceSkin = new Uint8Array(n);
   const targetSkin = new Uint8Array(n);
+  // Only what looks like each face's own skin sets its light: glasses' frames and glare, a beard, a shadow
+  // cast by hair would otherwise be painted onto the other face.
+  const sourceModel = skinModel(pixels, sourceSpots);
+  const lab = [0, 0, 0];
+  const looksLike = (model: SkinModel | null, rgb: Float32Array, p: number) =>
+    !model || skinDistance(model, rgb, p * 3, lab) <= SHADING_SKIN_LIMIT;
   for (let p = 0; p < n; p++) {
     sourceSkin[p] = mask[p] & covered[p] & (sourceFeatures[p] ^ 1);
+    if (sourceSkin[p] && !looksLike(sourceModel, pixels, p)) sourceSkin[p] = 0;
     targetSkin[p] = mask[p] & (targetFeatures[p] ^ 1);
+    if (targetSkin[p] && !looksLike(targetModel, underneath, p)) targetSkin[p] = 0;
   }
   matchShading(
     pixels,
@@ -611,6 +651,23 @@ function denseColour(
     region.width,
     region.height,
     plan.length * SHADING_RADIUS,
+  );
+  // Near the mask's edge the target's light changes faster (the cheeks turning away, the jaw's shadow): a finer
+  // gain map there, fading out inwards, meets the blend's boundary without leaving the whole face darker or lighter.
+  const depth = distanceInside(mask, region.width, region.height);
+  const band = Math.max(2, plan.length * EDGE_BAND);
+  const edge = new Float32Array(n);
+  for (let p = 0; p < n; p++) if (mask[p]) edge[p] = Math.max(0, 1 - depth[p] / band);
+  matchShading(
+    pixels,
+    covered,
+    sourceSkin,
+    underneath,
+    targetSkin,
+    region.width,
+    region.height,
+    plan.length * EDGE_SHADING_RADIUS,
+    edge,
   );
 }
 
