@@ -540,19 +540,26 @@ async function contactSheet(file: string, pictures: Map<string, Picture>, runs: 
 
 const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : '—');
 
-function summary(run: EngineRun) {
-  const all = [...run.single, ...run.groups];
-  const retrieval = run.single.filter((j) => j.retrieved !== null && j.retrieved === whoOf(j.source)).length;
+const keyOf = (j: Judged) => `${j.target}|${j.source}`;
+
+/** The figures of one engine, over the swaps in `keys` (those both engines answered with a face) when given. */
+function summary(run: EngineRun, keys?: Set<string>) {
+  const pick = (list: Judged[]) => (keys ? list.filter((j) => keys.has(keyOf(j))) : list);
+  const single = pick(run.single);
+  const all = [...single, ...pick(run.groups)];
+  const own = single.map((j) => j.ownDistance);
   return {
-    retrieval,
+    retrieval: run.single.filter((j) => j.retrieved !== null && j.retrieved === whoOf(j.source)).length,
     total: run.single.length + run.failures.filter((f) => !GROUPS.some((g) => f.startsWith(`${g.name}:`))).length,
-    worstOwn: Math.max(...run.single.map((j) => (Number.isFinite(j.ownDistance) ? j.ownDistance : Infinity))),
-    toSource: mean(run.single.map((j) => j.toSource).filter(Number.isFinite)),
-    toTarget: mean(run.single.map((j) => j.toTarget).filter(Number.isFinite)),
+    worstOwn: Math.max(...own.filter(Number.isFinite)),
+    ownMissing: own.filter((d) => !Number.isFinite(d)).length,
+    toSource: mean(single.map((j) => j.toSource).filter(Number.isFinite)),
+    toTarget: mean(single.map((j) => j.toTarget).filter(Number.isFinite)),
     pose: mean(all.map((j) => j.pose).filter(Number.isFinite)),
     expression: mean(all.map((j) => j.expression).filter(Number.isFinite)),
     seamWorst: Math.max(...all.map((j) => (Number.isFinite(j.seam) ? j.seam : -Infinity))),
     seamMean: mean(all.map((j) => j.seam).filter(Number.isFinite)),
+    count: all.length,
   };
 }
 
@@ -611,12 +618,21 @@ export async function runQuality(
   console.log(
     '   engine    retrieval  worst own  sim src  sim tgt  pose°  expr%  seam mean  seam worst  1024 swap (template / fresh)  3-face detect  MB/worker',
   );
+  const answered = (run: EngineRun) =>
+    new Set([...run.single, ...run.groups].filter((j) => Number.isFinite(j.pose)).map(keyOf));
+  const common =
+    engines.length > 1 ? new Set([...answered(engines[0])].filter((k) => answered(engines[1]).has(k))) : undefined;
   const summaries = engines.map((run) => ({ run, s: summary(run) }));
-  for (const { run, s } of summaries) {
+  const print = (label: string, run: EngineRun, s: ReturnType<typeof summary>) =>
     console.log(
-      `   ${run.label.padEnd(9)} ${`${s.retrieval}/${s.total}`.padStart(9)}  ${fmt(s.worstOwn, 3).padStart(9)}  ${fmt(s.toSource).padStart(7)}  ${fmt(s.toTarget).padStart(7)}  ${fmt(s.pose, 1).padStart(5)}  ${fmt(s.expression, 1).padStart(5)}  ${fmt(s.seamMean, 1).padStart(9)}  ${fmt(s.seamWorst, 1).padStart(10)}  ${`${run.swapTemplateMs.toFixed(0)} / ${run.swapFreshMs.toFixed(0)} ms`.padStart(28)}  ${`${run.detectMs.toFixed(0)} ms`.padStart(13)}  ${run.memoryPerWorkerMb.toFixed(0).padStart(9)}`,
+      `   ${label.padEnd(9)} ${`${s.retrieval}/${s.total}`.padStart(9)}  ${`${fmt(s.worstOwn, 3)}${s.ownMissing ? `+${s.ownMissing}?` : ''}`.padStart(9)}  ${fmt(s.toSource).padStart(7)}  ${fmt(s.toTarget).padStart(7)}  ${fmt(s.pose, 1).padStart(5)}  ${fmt(s.expression, 1).padStart(5)}  ${fmt(s.seamMean, 1).padStart(9)}  ${fmt(s.seamWorst, 1).padStart(10)}  ${`${run.swapTemplateMs.toFixed(0)} / ${run.swapFreshMs.toFixed(0)} ms`.padStart(28)}  ${`${run.detectMs.toFixed(0)} ms`.padStart(13)}  ${run.memoryPerWorkerMb.toFixed(0).padStart(9)}`,
     );
+  for (const { run, s } of summaries) print(run.label, run, s);
+  if (common) {
+    console.log(`   the same, over the ${common.size} swaps both engines answered with a face:`);
+    for (const run of engines) print(run.label, run, summary(run, common));
   }
+  console.log('   (worst own: largest face-api distance to the source; +n?: results where face-api found no face)');
 
   console.log('\nQ4. Dense warp + blend at 1024 px against OpenCV (same mesh and outline, one thread each)');
   const cv = await warpAgainstOpenCv(runs);
@@ -631,19 +647,23 @@ export async function runQuality(
   console.log(`\nQ5. Contact sheet (target, source, previous result, new result, its replaced region): ${sheet}`);
 
   const now = summaries[summaries.length - 1].s;
-  const before = summaries.length > 1 ? summaries[0].s : null;
+  const before = common ? summary(engines[0], common) : null;
+  const nowCommon = common ? summary(engines[engines.length - 1], common) : now;
   const current = engines[engines.length - 1];
   check(current.failures.length === 0, `every swap answered (${current.failures.length} failed)`);
   check(
     now.retrieval === now.total,
     `identity retrieval 100 % by the independent judge (${now.retrieval}/${now.total})`,
   );
-  check(now.worstOwn < 0.545, `worst distance to the source by face-api under 0.545 (${fmt(now.worstOwn, 3)})`);
+  check(
+    now.worstOwn < 0.545 && now.ownMissing === 0,
+    `worst distance to the source by face-api under 0.545 (${fmt(now.worstOwn, 3)}; ${now.ownMissing} results without a face for it)`,
+  );
   check(now.pose <= 1.5, `mean pose error at most 1.5° (${fmt(now.pose, 2)}°)`);
   if (before) {
     check(
-      now.expression < before.expression,
-      `expression error below the previous engine's (${fmt(now.expression, 1)} % vs ${fmt(before.expression, 1)} %)`,
+      nowCommon.expression < before.expression,
+      `expression error below the previous engine's on the swaps both answered (${fmt(nowCommon.expression, 1)} % vs ${fmt(before.expression, 1)} %)`,
     );
   }
   check(now.seamWorst <= 3, `seam ΔE2000 at most 3 on every swap (worst ${fmt(now.seamWorst, 1)})`);
