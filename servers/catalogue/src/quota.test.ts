@@ -48,7 +48,10 @@ describe('a client over its upload rate is refused with 429 and Retry-After, and
       expect(refused).toEqual({
         status: 429,
         retryAfter: expect.stringMatching(/^\d+$/),
-        body: { success: false, error: expect.stringMatching(/^too many uploads from this client; try again in \d+ s$/) },
+        body: {
+          success: false,
+          error: expect.stringMatching(/^too many uploads from this client; try again in \d+ s$/),
+        },
       });
       // Two a minute: the next one is let in within half a minute.
       expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
@@ -109,7 +112,9 @@ describe('a full upload folder refuses with 507, and nothing of the refused uplo
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+          );
         },
       );
       req.on('error', reject);
@@ -117,7 +122,10 @@ describe('a full upload folder refuses with 507, and nothing of the refused uplo
       for (let at = 0; at < jpeg.length; at += 4096) req.write(jpeg.subarray(at, at + 4096));
       req.end(`\r\n--${boundary}--\r\n`);
     });
-    expect(answer).toEqual({ status: 507, body: { success: false, error: 'the upload folder is full; try again later' } });
+    expect(answer).toEqual({
+      status: 507,
+      body: { success: false, error: 'the upload folder is full; try again later' },
+    });
     expect(stored(s)).toEqual([]);
   });
 });

@@ -163,7 +163,11 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
 
   let live: LiveStream | undefined;
   if (options.liveStream) {
-    live = ctx.live = await LiveStream.start({ ffmpegPath: options.ffmpegPath, source: LIVE_SOURCE, logger: options.logger });
+    live = ctx.live = await LiveStream.start({
+      ffmpegPath: options.ffmpegPath,
+      source: LIVE_SOURCE,
+      logger: options.logger,
+    });
   }
 
   const sweepEvery =
@@ -303,12 +307,9 @@ async function sendLive(
       if (live.state === 'off') throw new HttpError(404, 'the live stream is off');
       throw new HttpError(503, 'the live stream is starting', { 'Retry-After': '1' });
     }
-    let body: Buffer;
-    try {
-      body = await fs.promises.readFile(path.join(live.dir, LIVE_PLAYLIST));
-    } catch {
-      throw new HttpError(503, 'the live stream is restarting', { 'Retry-After': '1' });
-    }
+    const text = live.playlist();
+    if (text === undefined) throw new HttpError(503, 'the live stream is starting', { 'Retry-After': '1' });
+    const body = Buffer.from(text, 'utf8');
     res.writeHead(200, {
       'Content-Type': contentTypeFor(LIVE_PLAYLIST),
       'Content-Length': String(body.length),
@@ -319,7 +320,7 @@ async function sendLive(
   }
   const file = await resolveInside(live.dir, [name]);
   if (!file) throw new HttpError(404, 'not found');
-  // Segment names are never reused (their numbers count on from the clock).
+  // Segment names are never reused (their numbers go on across restarts of ffmpeg, and start from the clock).
   await sendFile(req, res, file, 'public, max-age=60');
 }
 

@@ -163,8 +163,18 @@ describe('requests that break HTTP framing get a JSON answer with CORS headers, 
     'POST /ios/Velvora/upload.php HTTP/1.1\r\nHost: x\r\n' +
     `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${contentLength}\r\n\r\n`;
   test.each([
-    ['a header block over 16 KB', `GET /ios/Velvora/faceswap.json HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, /too large/],
-    ['a request line over 16 KB', `GET /ios/Velvora/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, /too large/],
+    [
+      'a header block over 16 KB',
+      `GET /ios/Velvora/faceswap.json HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      /too large/,
+    ],
+    [
+      'a request line over 16 KB',
+      `GET /ios/Velvora/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      /too large/,
+    ],
     ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, /not valid HTTP/],
     ['headers that never end', 'GET /ios/Velvora/faceswap.json HTTP/1.1\r\nHost: x\r\n', 408, /too long/],
     [

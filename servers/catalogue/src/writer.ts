@@ -41,14 +41,19 @@ export function writerTag(writer: Writer): string {
  */
 export function writerAlive(writer: Writer): boolean {
   if (writer.pid === SELF.pid && writer.startTicks === SELF.startTicks) return true;
-  if (!Number.isSafeInteger(writer.pid) || writer.pid <= 0) return false;
+  return processRunning(writer.pid, writer.startTicks);
+}
+
+/** Whether a process runs (a zombie does not), and when `startTicks` is given, whether it is the one started then. */
+export function processRunning(pid: number, startTicks = 0): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (HAS_PROC) {
-    const stat = procStat(writer.pid);
+    const stat = procStat(pid);
     if (!stat || stat.state === 'Z' || stat.state === 'X') return false;
-    return writer.startTicks === 0 || stat.startTicks === writer.startTicks;
+    return startTicks === 0 || stat.startTicks === startTicks;
   }
   try {
-    process.kill(writer.pid, 0);
+    process.kill(pid, 0);
     return true;
   } catch (err) {
     // EPERM: it exists but belongs to another user.
