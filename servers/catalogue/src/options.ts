@@ -229,3 +229,15 @@ export function originFor(host: string, port: number): string {
   else if (name.includes(':') && !name.startsWith('[')) name = `[${name}]`;
   return `http://${name}:${port}`;
 }
+
+/** The upload quotas in force, for the start-up lines: "60 uploads and 100 MB a minute a client, 2 GB in all". */
+export function describeQuotas(options: CatalogueOptions): string {
+  const mb = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  const rate = [
+    options.uploadRequestsPerMinute > 0 ? `${options.uploadRequestsPerMinute} uploads` : '',
+    options.uploadBytesPerMinute > 0 ? mb(options.uploadBytesPerMinute) : '',
+  ].filter((part) => part !== '');
+  const perClient = rate.length > 0 ? `${rate.join(' and ')} a minute a client` : 'no rate limit';
+  const cap = options.maxStoredBytes > 0 ? `${mb(options.maxStoredBytes)} in all` : 'no size cap';
+  return `${perClient}, ${cap}`;
+}
