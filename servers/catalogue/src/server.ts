@@ -384,7 +384,7 @@ function lingerThenClose(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** How long an answer still on its way may take before a connection that broke its framing is cut. */
-const PENDING_ANSWER_WAIT_MS = 10_000;
+const PENDING_ANSWER_WAIT_MS = 30_000;
 
 /**
  * Answers what Node refuses before there is a request to handle (an over-long request line or header
