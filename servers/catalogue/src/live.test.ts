@@ -2,6 +2,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 
+import { RestartBackoff } from './live';
 import { type CatalogueServer, startCatalogueServer } from './server';
 import { tempDir } from './testing';
 
@@ -266,6 +267,14 @@ test('an ffmpeg that keeps failing is started again for as long as the server ru
   } finally {
     await s.close();
   }
+});
+
+test('restarts wait 1 s, twice as long after each short run up to 30 s, and 1 s again after a minute of running', () => {
+  const backoff = new RestartBackoff();
+  const runs = [0, 2000, 500, 9000, 100, 100, 100, 59_999, 60_000, 1000, 5 * 60_000];
+  expect(runs.map((ran) => backoff.afterRun(ran))).toEqual([
+    1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000, 1000, 2000, 1000,
+  ]);
 });
 
 test('with the stream turned off there is no live folder to serve', async () => {

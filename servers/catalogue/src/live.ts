@@ -33,6 +33,19 @@ const RESTART_FIRST_DELAY_MS = 1000;
 const RESTART_MAX_DELAY_MS = 30_000;
 /** A run that lasted this long was a good one: the next restart waits the first delay again. */
 const RESTART_RESET_AFTER_MS = 60_000;
+
+/** How long to wait before starting ffmpeg again, given how long each run lasted. */
+export class RestartBackoff {
+  private nextMs = RESTART_FIRST_DELAY_MS;
+
+  /** The wait before the next start, after a run that lasted `ranMs`. */
+  afterRun(ranMs: number): number {
+    if (ranMs >= RESTART_RESET_AFTER_MS) this.nextMs = RESTART_FIRST_DELAY_MS;
+    const delay = this.nextMs;
+    this.nextMs = Math.min(RESTART_MAX_DELAY_MS, delay * 2);
+    return delay;
+  }
+}
 /** How long ffmpeg gets to stop on SIGTERM before it is killed. */
 const STOP_GRACE_MS = 3000;
 
@@ -99,7 +112,7 @@ interface Segment {
 }
 
 /** The segments ffmpeg's playlist lists, in order. */
-export function parseSegments(text: string): Omit<Segment, 'discontinuity'>[] {
+function parseSegments(text: string): Omit<Segment, 'discontinuity'>[] {
   const out: Omit<Segment, 'discontinuity'>[] = [];
   let duration: number | undefined;
   let programDateTime: string | undefined;
@@ -149,7 +162,7 @@ export class LiveStream {
   private _nextSequence = Math.floor(Date.now() / 100);
   /** Whether the next segment listed starts a new run of ffmpeg (not the first one). */
   private _restarted = false;
-  private _restartDelayMs = RESTART_FIRST_DELAY_MS;
+  private _backoff = new RestartBackoff();
 
   private constructor(
     /** Folder the playlist and segments are written into (removed when the stream stops); '' when off. */
@@ -357,9 +370,7 @@ export class LiveStream {
       // The next run starts a playlist of its own; what this one left behind is old.
       fs.rmSync(path.join(this.dir, FFMPEG_PLAYLIST), { force: true });
       if (this._state === 'running') this._restarted = true;
-      if (Date.now() - started >= RESTART_RESET_AFTER_MS) this._restartDelayMs = RESTART_FIRST_DELAY_MS;
-      const delay = this._restartDelayMs;
-      this._restartDelayMs = Math.min(RESTART_MAX_DELAY_MS, delay * 2);
+      const delay = this._backoff.afterRun(Date.now() - started);
       const lastLine = stderr.trim().split('\n').pop() ?? '';
       this._opts.logger(
         `catalogue live stream: ffmpeg ended (${how})${lastLine ? `: ${lastLine}` : ''}; restarting it in ${delay / 1000} s`,

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { REPO_ROOT } from './options';
+import { UploadRate } from './quota';
 import { type CatalogueServer, startCatalogueServer } from './server';
 import { listDir, tempDir } from './testing';
 
@@ -128,4 +129,28 @@ describe('a full upload folder refuses with 507, and nothing of the refused uplo
     });
     expect(stored(s)).toEqual([]);
   });
+});
+
+test('an allowance refills evenly over the minute, and a body of unknown length leaves its client in debt', () => {
+  let now = 0;
+  const rate = new UploadRate({ requestsPerMinute: 2, bytesPerMinute: 600 }, () => now);
+  const verdicts: (number | 'ok')[] = [];
+  const admit = (client: string, declared: number, charge = declared) => {
+    const decision = rate.admit(client, declared);
+    if (decision.ok) decision.charge(charge);
+    verdicts.push(decision.ok ? 'ok' : decision.retryAfterSeconds);
+  };
+  admit('a', 100);
+  admit('a', 100);
+  admit('a', 100); // no request left: one comes back every 30 s
+  admit('b', 100); // another client is not held back
+  now += 30_000;
+  admit('a', 100);
+  now += 60_000;
+  admit('a', 0, 1500); // unknown length, 1500 bytes: 900 in debt
+  now += 30_000;
+  admit('a', 0); // 600 a minute: out of debt in 60 s
+  now += 60_000;
+  admit('a', 0);
+  expect(verdicts).toEqual(['ok', 'ok', 30, 'ok', 'ok', 'ok', 60, 'ok']);
 });

@@ -41,8 +41,9 @@ export class UploadRate {
   admit(client: string, declaredBytes: number): RateDecision {
     const { requestsPerMinute, bytesPerMinute } = this.limits;
     const bucket = this.refilled(client);
-    // A body larger than a whole minute's allowance waits for a full bucket, not for ever.
-    const bytesNeeded = bytesPerMinute > 0 ? Math.max(1, Math.min(declaredBytes, bytesPerMinute)) : 0;
+    // A body larger than a whole minute's allowance waits for a full bucket, not for ever; one of unknown
+    // length only for its client to be out of debt.
+    const bytesNeeded = Math.min(declaredBytes, bytesPerMinute);
     let waitMs = 0;
     if (requestsPerMinute > 0 && bucket.requests < 1) {
       waitMs = Math.max(waitMs, ((1 - bucket.requests) * MINUTE_MS) / requestsPerMinute);
@@ -68,11 +69,6 @@ export class UploadRate {
         this.buckets.delete(client);
       }
     }
-  }
-
-  /** Clients remembered (for tests of the pruning). */
-  get size(): number {
-    return this.buckets.size;
   }
 
   private refilled(client: string): Bucket {
@@ -107,10 +103,6 @@ export class FolderBudget {
   /** The stored uploads' total, as last counted on disk. */
   setStored(bytes: number): void {
     this.stored = bytes;
-  }
-
-  get usedBytes(): number {
-    return this.stored + this.claimed;
   }
 
   /** Claims room for an upload, or undefined when the folder cannot take it. */
