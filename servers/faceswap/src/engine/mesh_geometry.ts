@@ -271,6 +271,8 @@ function transplantRegion(
 const MOUTH = [...new Set([...LIPS_OUTER, ...LIPS_INNER])];
 /** How far the face outline moves from the target's towards the source's. */
 export const OUTLINE_TRANSFER = 0.5;
+/** The share of the source's shape kept when the two heads' turns differ by 45° or more. */
+export const TURNED_TRANSFER = 0.35;
 
 export interface DenseSwapShape {
   /** Where every mesh point goes in the target picture. */
@@ -299,5 +301,10 @@ export function denseSwapShape(target: Mesh, source: Mesh): DenseSwapShape {
     for (let c = 0; c < 3; c++)
       dst[i * 3 + c] = target[i * 3 + c] + (aligned[i * 3 + c] - target[i * 3 + c]) * OUTLINE_TRANSFER;
   }
+  // Between two differently turned heads the fitted source shape is unreliable (the outline points are the
+  // silhouette, not the same places on the face): the target's own geometry takes over as the gap grows.
+  const gap = Math.abs(headPose(target).yaw - headPose(source).yaw);
+  const k = Math.max(TURNED_TRANSFER, Math.min(1, 1 - ((gap - 15) / 30) * (1 - TURNED_TRANSFER)));
+  if (k < 1) for (let i = 0; i < dst.length; i++) dst[i] = target[i] + (dst[i] - target[i]) * k;
   return { dst, aligned };
 }
