@@ -195,9 +195,15 @@ export function deltaE2000(l1: number[], l2: number[]): number {
 /**
  * The seam: along the edge of the replaced region (the pixels that changed), the mean ΔE2000 between the swapped
  * face a few pixels inside and the target a few pixels outside, where the target shows skin there (hair, collars
- * and background around a face are not a seam). Answers NaN when no edge point lies on skin.
+ * and background around a face are not a seam), and the same difference in the target before the swap (the face's
+ * own edge there, which no blend should remove). Answers NaN when no edge point lies on skin.
  */
-export function seamDeltaE(target: Raster, result: Raster, changed: Uint8Array, skinLab: number[]): number {
+export function seamDeltaE(
+  target: Raster,
+  result: Raster,
+  changed: Uint8Array,
+  skinLab: number[],
+): { seam: number; natural: number } {
   const { width: w, height: h } = target;
   const lab = [0, 0, 0];
   const meanLab = (raster: Raster, x: number, y: number, wanted: number | null) => {
@@ -219,6 +225,7 @@ export function seamDeltaE(target: Raster, result: Raster, changed: Uint8Array, 
     return n ? sum.map((v) => v / n) : null;
   };
   let total = 0;
+  let natural = 0;
   let count = 0;
   const step = 2;
   for (let y = step; y < h - step; y++) {
@@ -239,8 +246,12 @@ export function seamDeltaE(target: Raster, result: Raster, changed: Uint8Array, 
       // The target's skin just outside: within reach of its cheek colour.
       if (Math.hypot(outside[0] - skinLab[0], outside[1] - skinLab[1], outside[2] - skinLab[2]) > 18) continue;
       total += deltaE2000(inside, outside);
+      // The same two places in the target before the swap: the edge the face itself has there (jaw, shadow).
+      const before = meanLab(target, x - ox * step, y - oy * step, null);
+      const after = meanLab(target, x + ox * step, y + oy * step, null);
+      if (before && after) natural += deltaE2000(before, after);
       count++;
     }
   }
-  return count ? total / count : NaN;
+  return count ? { seam: total / count, natural: natural / count } : { seam: NaN, natural: NaN };
 }

@@ -119,6 +119,8 @@ interface Judged {
   pose: number;
   expression: number;
   seam: number;
+  /** The target's own colour difference across the same edge points. */
+  naturalSeam: number;
 }
 
 interface EngineRun {
@@ -316,7 +318,16 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
   ): Promise<Judged> => {
     const base = { target: label[0], source: label[1], result, changed, ownDistance };
     if (!resultFace?.mesh) {
-      return { ...base, retrieved: null, toSource: NaN, toTarget: NaN, pose: NaN, expression: NaN, seam: NaN };
+      return {
+        ...base,
+        retrieved: null,
+        toSource: NaN,
+        toTarget: NaN,
+        pose: NaN,
+        expression: NaN,
+        seam: NaN,
+        naturalSeam: NaN,
+      };
     }
     const [e] = centred([await embed(result, resultFace.mesh)], centre);
     let best = -Infinity;
@@ -343,7 +354,9 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
       toTarget,
       pose: poseError(resultFace.mesh, target.face.mesh ?? []),
       expression: expressionError(resultFace.mesh, target.face.mesh ?? []),
-      seam: seamDeltaE(target.raster, result, changed, skinColour(target.raster, target.face)),
+      ...(({ seam, natural }) => ({ seam, naturalSeam: natural }))(
+        seamDeltaE(target.raster, result, changed, skinColour(target.raster, target.face)),
+      ),
     };
   };
 
@@ -559,6 +572,7 @@ function summary(run: EngineRun, keys?: Set<string>) {
     expression: mean(all.map((j) => j.expression).filter(Number.isFinite)),
     seamWorst: Math.max(...all.map((j) => (Number.isFinite(j.seam) ? j.seam : -Infinity))),
     seamMean: mean(all.map((j) => j.seam).filter(Number.isFinite)),
+    naturalMean: mean(all.map((j) => j.naturalSeam).filter(Number.isFinite)),
     count: all.length,
   };
 }
@@ -603,12 +617,12 @@ export async function runQuality(
 
   console.log('\nQ1/Q2. Every swap, judged (similarity: MobileFaceNet, centred cosine; own: face-api distance)');
   console.log(
-    '   engine    target            <- source           nearest     to src  to tgt   own   pose°  expr%  seam ΔE',
+    '   engine    target            <- source           nearest     to src  to tgt   own   pose°  expr%  seam ΔE (target)',
   );
   for (const run of engines) {
     for (const j of [...run.single, ...run.groups]) {
       console.log(
-        `   ${run.label.padEnd(9)} ${j.target.padEnd(17)} <- ${j.source.padEnd(16)} ${(j.retrieved ?? 'no face').padEnd(11)} ${fmt(j.toSource).padStart(6)} ${fmt(j.toTarget).padStart(6)} ${fmt(j.ownDistance, 3).padStart(6)} ${fmt(j.pose, 1).padStart(6)} ${fmt(j.expression, 1).padStart(6)} ${fmt(j.seam, 1).padStart(7)}`,
+        `   ${run.label.padEnd(9)} ${j.target.padEnd(17)} <- ${j.source.padEnd(16)} ${(j.retrieved ?? 'no face').padEnd(11)} ${fmt(j.toSource).padStart(6)} ${fmt(j.toTarget).padStart(6)} ${fmt(j.ownDistance, 3).padStart(6)} ${fmt(j.pose, 1).padStart(6)} ${fmt(j.expression, 1).padStart(6)} ${fmt(j.seam, 1).padStart(7)} (${fmt(j.naturalSeam, 1)})`,
       );
     }
     for (const f of run.failures) console.log(`   ${run.label.padEnd(9)} FAILED ${f}`);
@@ -625,14 +639,15 @@ export async function runQuality(
   const summaries = engines.map((run) => ({ run, s: summary(run) }));
   const print = (label: string, run: EngineRun, s: ReturnType<typeof summary>) =>
     console.log(
-      `   ${label.padEnd(9)} ${`${s.retrieval}/${s.total}`.padStart(9)}  ${`${fmt(s.worstOwn, 3)}${s.ownMissing ? `+${s.ownMissing}?` : ''}`.padStart(9)}  ${fmt(s.toSource).padStart(7)}  ${fmt(s.toTarget).padStart(7)}  ${fmt(s.pose, 1).padStart(5)}  ${fmt(s.expression, 1).padStart(5)}  ${fmt(s.seamMean, 1).padStart(9)}  ${fmt(s.seamWorst, 1).padStart(10)}  ${`${run.swapTemplateMs.toFixed(0)} / ${run.swapFreshMs.toFixed(0)} ms`.padStart(28)}  ${`${run.detectMs.toFixed(0)} ms`.padStart(13)}  ${run.memoryPerWorkerMb.toFixed(0).padStart(9)}`,
+      `   ${label.padEnd(9)} ${`${s.retrieval}/${s.total}`.padStart(9)}  ${`${fmt(s.worstOwn, 3)}${s.ownMissing ? `+${s.ownMissing}?` : ''}`.padStart(9)}  ${fmt(s.toSource).padStart(7)}  ${fmt(s.toTarget).padStart(7)}  ${fmt(s.pose, 1).padStart(5)}  ${fmt(s.expression, 1).padStart(5)}  ${`${fmt(s.seamMean, 1)} (${fmt(s.naturalMean, 1)})`.padStart(9)}  ${fmt(s.seamWorst, 1).padStart(10)}  ${`${run.swapTemplateMs.toFixed(0)} / ${run.swapFreshMs.toFixed(0)} ms`.padStart(28)}  ${`${run.detectMs.toFixed(0)} ms`.padStart(13)}  ${run.memoryPerWorkerMb.toFixed(0).padStart(9)}`,
     );
   for (const { run, s } of summaries) print(run.label, run, s);
   if (common) {
     console.log(`   the same, over the ${common.size} swaps both engines answered with a face:`);
     for (const run of engines) print(run.label, run, summary(run, common));
   }
-  console.log('   (worst own: largest face-api distance to the source; +n?: results where face-api found no face)');
+  console.log('   (worst own: largest face-api distance to the source; +n?: results where face-api found no face;');
+  console.log("    seam (target): the target's own colour difference across the same edge points)");
 
   console.log('\nQ4. Dense warp + blend at 1024 px against OpenCV (same mesh and outline, one thread each)');
   const cv = await warpAgainstOpenCv(runs);

@@ -199,18 +199,42 @@ export async function detectBoxes(
   raster: Raster,
   minScore = MIN_CANDIDATE_SCORE,
 ): Promise<Detection[]> {
-  const { scale, dx, dy } = letterbox(raster, DETECTOR_SIDE, scratch.detector);
-  const input = tf.tensor4d(scratch.detector, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3]);
+  return (await detectBoxesInAll(detector, [raster], minScore))[0];
+}
+
+/** `detectBoxes` for several pictures, in one batch through the detector (one call, less overhead per picture). */
+async function detectBoxesInAll(detector: GraphModel, rasters: Raster[], minScore = MIN_CANDIDATE_SCORE) {
+  const size = DETECTOR_SIDE * DETECTOR_SIDE * 3;
+  if (scratch.detector.length < size * rasters.length) scratch.detector = new Float32Array(size * rasters.length);
+  const frames = rasters.map((r, k) =>
+    letterbox(r, DETECTOR_SIDE, scratch.detector.subarray(k * size, (k + 1) * size)),
+  );
+  const input = tf.tensor4d(scratch.detector.subarray(0, size * rasters.length), [
+    rasters.length,
+    DETECTOR_SIDE,
+    DETECTOR_SIDE,
+    3,
+  ]);
   // Each anchor's row: the score's logit, the box (centre shift, width, height) and six keypoints, in input pixels.
-  let rows: Float32Array;
+  let all: Float32Array;
   try {
     const outputs = detector.execute(input) as tf.Tensor | tf.Tensor[];
     const list = Array.isArray(outputs) ? outputs : [outputs];
-    rows = (await list[0].data()) as Float32Array;
+    all = (await list[0].data()) as Float32Array;
     list.forEach((t) => t.dispose());
   } finally {
     input.dispose();
   }
+  return frames.map((frame, k) =>
+    decodeDetections(all.subarray(k * GRID * GRID * ROW, (k + 1) * GRID * GRID * ROW), frame, minScore),
+  );
+}
+
+function decodeDetections(
+  rows: Float32Array,
+  { scale, dx, dy }: { scale: number; dx: number; dy: number },
+  minScore: number,
+): Detection[] {
   const candidates: Detection[] = [];
   const limit = Math.log(minScore / (1 - minScore));
   const toPicture = (u: number, v: number): Point => [u * DETECTOR_SIDE * scale - dx, v * DETECTOR_SIDE * scale - dy];
@@ -455,9 +479,13 @@ function meshBox(mesh: Float32Array): Box {
 export async function detectDenseFaces(raster: Raster, debug?: (line: string) => void): Promise<Face[]> {
   const { detector, mesh: meshModel } = await loadDenseModels();
   const found: Detection[] = [];
-  for (const window of detectionWindows(raster.width, raster.height)) {
-    const part = window.whole ? raster : cropRaster(raster, window);
-    for (const d of await detectBoxes(detector, part)) {
+  const windows = detectionWindows(raster.width, raster.height);
+  const results = await detectBoxesInAll(
+    detector,
+    windows.map((w) => (w.whole ? raster : cropRaster(raster, w))),
+  );
+  for (const [k, window] of windows.entries()) {
+    for (const d of results[k]) {
       found.push({
         score: d.score,
         box: { ...d.box, x: d.box.x + window.x, y: d.box.y + window.y },
