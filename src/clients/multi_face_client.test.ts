@@ -3,17 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PickedImage } from '#/platform/imagePicker/types';
-import {
-  decodeAnswer,
-  DetectionAnswer,
-  isJsonContentType,
-  MultiFaceClient,
-  objectMembersInOrder,
-  serializeQuery,
-  uploadReplacements,
-  utf8DecodeLenient,
-} from './multi_face_client';
-import { closedPortUrl } from './testing/local_server';
+import { DetectionAnswer, objectMembersInOrder } from './detection_answer';
+import { MultiFaceClient, uploadReplacements } from './multi_face_client';
+import { decodeAnswer, isJsonContentType, serializeQuery } from './multi_face_http';
+import type { ConnectionSign } from '#/commons/networking/deadline';
+import { closedPortUrl, startUnacceptingServer, type UnacceptingServer } from './testing/local_server';
 import {
   DETECT_PATH,
   detectionAnswerText,
@@ -26,6 +20,7 @@ import {
   type MultiFaceTestServer,
 } from './testing/multi_face_test_server';
 import { pickedFromFile } from './testing/node_http';
+import { utf8Decode } from './wire_text';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const GROUP_FILE = path.join(PORTRAITS, 'group.jpg');
@@ -70,7 +65,7 @@ describe('wire helpers', () => {
   ])('reads %s as JSON: %s', (type, expected) => expect(isJsonContentType(type)).toBe(expected));
 
   it('decodes text leniently, empty JSON as nothing, and malformed JSON as a transport error', () => {
-    expect(utf8DecodeLenient(Uint8Array.from([0x61, 0xff, 0xc3, 0xa9, 0xe2, 0x82]))).toBe('a\uFFFDé\uFFFD');
+    expect(utf8Decode(Uint8Array.from([0x61, 0xff, 0xc3, 0xa9, 0xe2, 0x82]), 'lenient')).toBe('a\uFFFDé\uFFFD');
     const bytes = (text: string) => new TextEncoder().encode(text);
     expect(
       decodeAnswer({ status: 200, headers: { 'content-type': 'application/json' }, data: bytes('') }).data,
@@ -179,26 +174,6 @@ describe('detection', () => {
     await expect(client.detectFaces('http://cdn.test/t.jpg')).rejects.toMatchObject({ name: 'AnswerShapeError' });
   });
 
-  it('tells a connect time-out from a receive time-out, and a server that is down is no time-out', async () => {
-    const quick = multiFaceClientFor(server.origin, { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
-    server.answer(DETECT_PATH, { stall: 'silent' });
-    expect(await quick.detectFaces('http://cdn.test/t.jpg')).toEqual({
-      ok: false,
-      message: 'Timeout jaringan: No connection within 0.3 s',
-    });
-    server.answer(DETECT_PATH, { stall: 'afterHeaders' });
-    expect(await quick.detectFaces('http://cdn.test/t.jpg')).toEqual({
-      ok: false,
-      message: 'Struktur Wajah Tidak Valid',
-    });
-
-    const down = multiFaceClientFor(await closedPortUrl());
-    expect(await down.detectFaces('http://cdn.test/t.jpg')).toEqual({
-      ok: false,
-      message: 'Struktur Wajah Tidak Valid',
-    });
-  });
-
   it('lets a slow answer through as long as it keeps arriving within the time-outs', async () => {
     const quick = multiFaceClientFor(server.origin, { connectTimeoutMs: 400, receiveTimeoutMs: 400 });
     server.answer(DETECT_PATH, async () => {
@@ -226,28 +201,6 @@ describe('upload', () => {
     expect(upload.parts[0].bytes.equals(fs.readFileSync(GROUP_FILE))).toBe(true);
   });
 
-  it('times out an upload whose answer never comes: after the body is out when uploads are watched, else from the start', async () => {
-    server.answer(UPLOAD_PATH, { stall: 'silent' });
-    const watched = multiFaceClientFor(server.origin, {
-      connectTimeoutMs: 300,
-      receiveTimeoutMs: 300,
-      watchUpload: true,
-    });
-    expect(await watched.uploadImage(picture)).toEqual({
-      ok: false,
-      message: 'Kesalahan saat mengunggah gambar: No answer within 0.3 s',
-    });
-    const unwatched = multiFaceClientFor(server.origin, {
-      connectTimeoutMs: 300,
-      receiveTimeoutMs: 300,
-      watchUpload: false,
-    });
-    expect(await unwatched.uploadImage(picture)).toEqual({
-      ok: false,
-      message: 'Kesalahan saat mengunggah gambar: No connection within 0.3 s',
-    });
-  });
-
   it.each<[string, MultiFaceAnswer, RegExp]>([
     ['"success" not true', jsonAnswer(200, { success: 'true', url: 'x' }), /^Upload gagal\.$/],
     ['status 201', jsonAnswer(201, { success: true, url: 'x' }), /^Upload gagal dengan status: 201$/],
@@ -271,6 +224,119 @@ describe('upload', () => {
     const outcome = await client.uploadImage(picture);
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.message).toMatch(message);
+  });
+});
+
+describe('time-outs', () => {
+  // The connect time-out covers establishing the connection only. Node's transport (these tests) shows the
+  // socket's connect; 'upload' is how Android's XMLHttpRequest is timed (a request with a body is connected
+  // once its first bytes go out, a GET gives no sign); 'none' is the browser's: one deadline of connect plus
+  // receive, reported as a receive time-out.
+  const SIGNS: ConnectionSign[] = ['socket', 'upload', 'none'];
+  let unaccepting: UnacceptingServer;
+
+  beforeAll(async () => {
+    unaccepting = await startUnacceptingServer();
+  }, 60_000);
+
+  afterAll(() => unaccepting.close());
+
+  const quickAt = (origin: string, connectionSign: ConnectionSign) =>
+    multiFaceClientFor(origin, { connectTimeoutMs: 300, receiveTimeoutMs: 300, connectionSign });
+
+  it.each(SIGNS)(
+    'lets an answer that comes after the connect time-out but within the receive time-out through (%s)',
+    async (sign) => {
+      // A long detection: the server has the request and takes well over the connect time-out to answer.
+      server.answer(DETECT_PATH, async () => {
+        await new Promise((r) => setTimeout(r, 2500));
+        return { status: 200, body: detectionAnswerText(['f.jpg']), contentType: 'application/json' };
+      });
+      const slowServerClient = multiFaceClientFor(server.origin, {
+        connectTimeoutMs: 1000,
+        receiveTimeoutMs: 20_000,
+        connectionSign: sign,
+      });
+      expect(await slowServerClient.detectFaces('http://cdn.test/t.jpg')).toMatchObject({
+        ok: true,
+        faceUrls: [`${server.origin}/f.jpg`],
+      });
+    },
+  );
+
+  it.each<[ConnectionSign, string]>([
+    ['socket', 'Timeout jaringan: No connection within 0.3 s'],
+    ['upload', 'Struktur Wajah Tidak Valid'],
+    ['none', 'Struktur Wajah Tidak Valid'],
+  ])('reports a detection sent to a server that never accepts the connection (%s) as %j', async (sign, message) => {
+    expect(await quickAt(unaccepting.origin, sign).detectFaces('http://cdn.test/t.jpg')).toEqual({
+      ok: false,
+      message,
+    });
+  });
+
+  it.each(SIGNS)(
+    'counts a server that has the request and never answers, or stops half-way, as a receive time-out (%s)',
+    async (sign) => {
+      const quick = quickAt(server.origin, sign);
+      for (const stall of ['silent', 'afterHeaders'] as const) {
+        server.answer(DETECT_PATH, { stall });
+        expect(await quick.detectFaces('http://cdn.test/t.jpg')).toEqual({
+          ok: false,
+          message: 'Struktur Wajah Tidak Valid',
+        });
+      }
+    },
+  );
+
+  it('counts a server that is down as no time-out', async () => {
+    const down = multiFaceClientFor(await closedPortUrl());
+    expect(await down.detectFaces('http://cdn.test/t.jpg')).toEqual({
+      ok: false,
+      message: 'Struktur Wajah Tidak Valid',
+    });
+  });
+
+  it.each<[ConnectionSign, string, string]>([
+    ['socket', 'No connection within 0.3 s', 'No answer within 0.3 s'],
+    ['none', 'No answer within 0.6 s', 'No answer within 0.6 s'],
+  ])(
+    'times an upload (%s): to a server that never accepts, %j; without an answer, %j',
+    async (sign, unaccepted, unanswered) => {
+      expect(await quickAt(unaccepting.origin, sign).uploadImage(picture)).toEqual({
+        ok: false,
+        message: `Kesalahan saat mengunggah gambar: ${unaccepted}`,
+      });
+      server.answer(UPLOAD_PATH, { stall: 'silent' });
+      expect(await quickAt(server.origin, sign).uploadImage(picture)).toEqual({
+        ok: false,
+        message: `Kesalahan saat mengunggah gambar: ${unanswered}`,
+      });
+    },
+  );
+
+  it('starts the receive time-out of a watched upload once the body is out', async () => {
+    server.answer(UPLOAD_PATH, { stall: 'silent' });
+    expect(await quickAt(server.origin, 'upload').uploadImage(picture)).toEqual({
+      ok: false,
+      message: 'Kesalahan saat mengunggah gambar: No answer within 0.3 s',
+    });
+  });
+
+  it('reports a swap sent to a server that never accepts the connection as a connect time-out', async () => {
+    server.answer(DETECT_PATH, {
+      status: 200,
+      body: detectionAnswerText(['f/0.jpg']),
+      contentType: 'application/json',
+    });
+    const outcome = await client.detectFaces('http://cdn.test/t.jpg');
+    if (!outcome.ok) throw new Error(outcome.message);
+    expect(
+      await quickAt(unaccepting.origin, 'socket').sendSwap(outcome.answer, ['http://cdn.test/u.jpg'], [0]),
+    ).toEqual({
+      kind: 'failed',
+      message: 'Pertukaran wajah gagal: No connection within 0.3 s',
+    });
   });
 });
 

@@ -6,7 +6,9 @@
  */
 import http from 'node:http';
 
-import { createMultiFaceHttpClient, MultiFaceClient } from '#/clients/multi_face_client';
+import { MultiFaceClient } from '#/clients/multi_face_client';
+import { createMultiFaceHttpClient } from '#/clients/multi_face_http';
+import type { ConnectionSign } from '#/commons/networking/deadline';
 import { sl } from '#/di/registry';
 import { nodeAxios } from './node_http';
 import {
@@ -139,7 +141,7 @@ export function uploadAnswerFor(req: MultiFaceRequest, origin = 'http://cdn.test
 export interface MultiFaceClientTimeouts {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
-  watchUpload?: boolean;
+  connectionSign?: ConnectionSign;
 }
 
 /** A client of the multi-face exchanges talking to `origin` over Node's transport. */

@@ -9,13 +9,8 @@
  */
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 
-import {
-  type DetectionAnswer,
-  MultiFaceClient,
-  NOTHING_UPLOADED_TEXT,
-  uploadErrorText,
-  uploadReplacements,
-} from '#/clients/multi_face_client';
+import type { DetectionAnswer } from '#/clients/detection_answer';
+import { MultiFaceClient, NOTHING_UPLOADED_TEXT, uploadErrorText, uploadReplacements } from '#/clients/multi_face_client';
 import { showProgressDialog, type ProgressDialogHandle } from '#/commons/helper/progress_dialog';
 import { DEFAULT_SNACKBAR_DURATION_MS, showSnackBar } from '#/commons/helper/snackbar';
 import { debugLog } from '#/commons/logging';
