@@ -9,7 +9,6 @@ import http from 'node:http';
 import { MultiFaceClient } from '#/clients/multi_face_client';
 import { createMultiFaceHttpClient } from '#/clients/multi_face_http';
 import type { ConnectionSign } from '#/commons/networking/deadline';
-import { sl } from '#/di/registry';
 import { nodeAxios } from './node_http';
 import {
   isMultipart,
@@ -151,11 +150,6 @@ export function multiFaceClientFor(origin: string, timeouts: MultiFaceClientTime
     uploadUrl: `${origin}${UPLOAD_PATH}`,
     http: createMultiFaceHttpClient(nodeAxios, { baseURL: origin, ...timeouts }),
   });
-}
-
-/** Points the multi-face screens at `origin`; `restore()` puts the registered client back. */
-export function pointMultiFaceScreensAt(origin: string): { restore(): void } {
-  return { restore: sl.overrideForTesting(MultiFaceClient, () => multiFaceClientFor(origin)) };
 }
 
 /** An answer whose body is `body` written as JSON, under `contentType`. */

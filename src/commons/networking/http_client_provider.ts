@@ -8,7 +8,7 @@ import axios, {
 } from 'axios';
 
 import { debugLog } from '#/commons/logging';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 import { Settings } from '#/settings';
 import { withDeadline, type HttpTimeouts } from './deadline';
 
