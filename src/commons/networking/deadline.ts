@@ -93,6 +93,13 @@ function watchConnection(
   return null;
 }
 
+/** Runs `task` once the events already waiting have been handled (Node's and React Native's check phase). */
+function afterPendingEvents(task: () => void): void {
+  const immediate = (globalThis as { setImmediate?: (f: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') immediate(task);
+  else setTimeout(task, 0);
+}
+
 /** Wraps `adapter` with the time-outs: in phases where `options.sign` allows, otherwise one deadline. */
 export function withDeadline(
   adapter: AxiosAdapter,
@@ -110,14 +117,25 @@ export function withDeadline(
 
     let ran: { phase: DeadlinePhase; limitMs: number } | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let armed: object | null = null;
     const arm = (phase: DeadlinePhase, ms: number) => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      armed = null;
       if (ms > 0) {
-        timer = setTimeout(() => {
-          ran = { phase, limitMs: ms };
-          controller.abort();
-        }, ms);
+        const mine = {};
+        armed = mine;
+        // A busy event loop may run an overdue timer before the network events that arrived in time (a connect,
+        // answer bytes): those get one turn of the loop to move the clock on before the time-out counts.
+        timer = setTimeout(
+          () =>
+            afterPendingEvents(() => {
+              if (armed !== mine) return;
+              ran = { phase, limitMs: ms };
+              controller.abort();
+            }),
+          ms,
+        );
       }
     };
 
@@ -168,6 +186,7 @@ export function withDeadline(
       throw expired(phase, limitMs, config);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
+      armed = null;
       outer?.removeEventListener?.('abort', forward);
     }
   };
