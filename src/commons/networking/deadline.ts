@@ -56,7 +56,7 @@ function hasBody(config: InternalAxiosRequestConfig): boolean {
 }
 
 /** What a transport reports while an exchange goes on; each call moves the exchange's clock on. */
-export interface ConnectionEvents {
+interface ConnectionEvents {
   /** A (new) connection is being opened: the connect time-out starts over. */
   connecting(): void;
   /** The connection stands: sending begins, without a time limit. */
