@@ -90,10 +90,12 @@ server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
 });`;
 
 function connectsWithin(port: number, ms: number, held: net.Socket[]): Promise<boolean> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     held.push(socket);
-    socket.on('error', () => undefined);
+    // A system set to refuse connections past a full backlog (net.ipv4.tcp_abort_on_overflow) cannot give a
+    // connection that is never established.
+    socket.on('error', (error) => reject(new Error(`a connection to the full listener failed: ${error.message}`)));
     let connected = false;
     socket.once('connect', () => {
       connected = true;
