@@ -31,7 +31,8 @@ function requestedPort(): number | undefined {
   const text = process.env.BENCH_CATALOGUE_PORT;
   if (!text) return undefined;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`BENCH_CATALOGUE_PORT is not a port: ${text}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`BENCH_CATALOGUE_PORT is not a port: ${text}`);
   return port;
 }
 

@@ -22,6 +22,7 @@ const BUILD_INPUTS = [
   'tsconfig.json',
   'src',
   'assets',
+  'public',
   'plugins',
 ];
 

@@ -53,7 +53,8 @@ export async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
     for (const id of ['accessibility', 'best-practices']) {
       for (const ref of categories[id]?.auditRefs ?? []) {
         const audit = audits[ref.id];
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) failing.push(`${ref.id}: ${audit.title}`);
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
+          failing.push(`${ref.id}: ${audit.title}`);
       }
     }
     return {
@@ -71,7 +72,10 @@ export async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
 }
 
 /** `runs` Lighthouse runs of `url`: the median of each figure. */
-export async function lighthouseMedian(url: string, runs: number): Promise<LighthouseFigures & { all: LighthouseFigures[] }> {
+export async function lighthouseMedian(
+  url: string,
+  runs: number,
+): Promise<LighthouseFigures & { all: LighthouseFigures[] }> {
   const all: LighthouseFigures[] = [];
   for (let run = 0; run < runs; run++) all.push(await lighthouseOnce(url));
   const mid = (pick: (f: LighthouseFigures) => number) => median(all.map(pick));

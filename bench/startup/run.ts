@@ -193,7 +193,12 @@ async function main(): Promise<void> {
 
     const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
     console.log(`\nstart-up, navigation start to first render (${RUNS} runs each, interleaved, fresh profile each)`);
-    console.log(`  machine load (1, 5, 15 min): ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(
+      `  machine load (1, 5, 15 min): ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     console.log(
       `  app splash (EXPO_PUBLIC_ADS=none): median ${splashMedian.toFixed(1)} ms   runs: ${row(splashTimes)}`,
     );

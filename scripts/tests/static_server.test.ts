@@ -28,13 +28,18 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function get(route: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  route: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(`${server.url}${route}`, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -44,7 +49,7 @@ describe('static host of the web export', () => {
   it.each([
     ['a script, to a browser that accepts gzip', '/js/index.js', 'gzip, deflate, br', 'gzip', script],
     ['a script, to a client that does not', '/js/index.js', undefined, undefined, script],
-    ["an app route (index.html), compressed", '/main-screen', 'gzip', 'gzip', '<!doctype html><div id="root"></div>'],
+    ['an app route (index.html), compressed', '/main-screen', 'gzip', 'gzip', '<!doctype html><div id="root"></div>'],
   ])('sends %s', async (_, route, accept, encoding, text) => {
     const answer = await get(route, accept ? { 'accept-encoding': accept } : {});
     expect(answer.status).toBe(200);

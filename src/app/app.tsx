@@ -7,7 +7,7 @@ import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -44,10 +44,14 @@ function navigationTheme(): NavigationTheme {
 
 /**
  * Loads the bundled font. Until it is ready the platform's default face shows; a component of its own, so
- * that the font's arrival re-renders nothing else (the text picks the face up by its family name).
+ * that the font's arrival re-renders nothing else (the text picks the face up by its family name). In the
+ * browser the text is drawn at once in the fallback face and swapped when the file arrives, never hidden
+ * while it loads.
  */
+const APP_FONT = { [APP_FONT_FAMILY]: { uri: PlusJakartaSans_400Regular, display: FontDisplay.SWAP } };
+
 function AppFont(): null {
-  useFonts({ [APP_FONT_FAMILY]: PlusJakartaSans_400Regular });
+  useFonts(APP_FONT);
   return null;
 }
 

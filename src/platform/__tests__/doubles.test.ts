@@ -135,7 +135,14 @@ describe('documents double', () => {
     const dir = await documents.directoryPath();
     await documents.writeBytes(`${dir}/a.jpg`, new Uint8Array([1]));
     await documents.makeDirectory(`${dir}/sub`);
-    const paths = [`${dir}/a.jpg`, `${dir}/b.jpg`, `${dir}/sub`, `${dir}/sub/c.jpg`, `${dir}/a.jpg/d.jpg`, '/no/such/folder/e.jpg'];
+    const paths = [
+      `${dir}/a.jpg`,
+      `${dir}/b.jpg`,
+      `${dir}/sub`,
+      `${dir}/sub/c.jpg`,
+      `${dir}/a.jpg/d.jpg`,
+      '/no/such/folder/e.jpg',
+    ];
     const one = await Promise.all(paths.map((p) => documents.exists(p)));
     await expect(documents.existsEach(paths)).resolves.toEqual([true, false, true, false, false, false]);
     expect(one).toEqual([true, false, true, false, false, false]);

@@ -84,7 +84,8 @@ export function createNodeDocuments(root: () => string): Documents {
         if (!names) {
           names = fs.promises.readdir(folder).then(
             (entries) => new Set(entries),
-            (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Set<string>() : null),
+            (error: NodeJS.ErrnoException) =>
+              error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Set<string>() : null,
           );
           listings.set(folder, names);
         }

@@ -126,7 +126,10 @@ export const webStore = {
     // One read transaction listing both stores' keys: one request each, however long the list.
     const db = await openStore();
     const tx = db.transaction(['files', 'folders'], 'readonly');
-    const [files, folders] = await Promise.all([tx.objectStore('files').getAllKeys(), tx.objectStore('folders').getAllKeys()]);
+    const [files, folders] = await Promise.all([
+      tx.objectStore('files').getAllKeys(),
+      tx.objectStore('folders').getAllKeys(),
+    ]);
     await tx.done;
     const present = new Set<string>([...files, ...folders]);
     return keys.map((key) => key === DOCUMENTS_DIR || transient.has(key) || present.has(key));

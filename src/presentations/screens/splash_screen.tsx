@@ -4,7 +4,7 @@
  * screen, handing it the menu's categories.
  */
 import React from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,9 +14,8 @@ import { AppVerticalSpace } from '#/commons/helper/spacing/app_vertical_space';
 import { resolve } from '#/di/use_dependency';
 import { CctvLocationBloc } from '#/presentations/bloc/cctv_location';
 import { ConfigBloc, ConfigEvent } from '#/presentations/bloc/config';
+import { SplashLogo } from './splash_logo';
 import { useSplashContentState } from './splash_screen_state';
-
-const APP_LOGO = require('../../../assets/icon.png') as number;
 
 /** Provides the configuration holder (loading at once) and the menu holder to the splash content. */
 export function SplashScreen(): React.JSX.Element {
@@ -54,7 +53,7 @@ export function SplashContent(): React.JSX.Element {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} testID="splash-screen">
       <View style={styles.column}>
-        <Image source={APP_LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+        <SplashLogo />
         <View style={styles.logoGap} />
         {AppText.fontWeightBold(
           AppText.titleLarge(
@@ -76,6 +75,5 @@ export function SplashContent(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 100, height: 100 },
   logoGap: { height: 20 },
 });
