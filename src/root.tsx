@@ -17,14 +17,14 @@ import { SplashView } from './presentations/screens/splash_view';
 import { startupState, subscribeStartup } from './startup_state';
 
 /** Runs `task` once the frame being drawn is on the screen (after the next paint). */
-export function afterFirstFrame(task: () => void): void {
+function afterFirstFrame(task: () => void): void {
   const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
   if (typeof frame === 'function') frame(() => setTimeout(task, 0));
   else setTimeout(task, 0);
 }
 
 /** Loads the rest of the app and runs the start-up sequence (once). */
-export function startApp(): Promise<void> {
+function startApp(): Promise<void> {
   const { main } = require('./main') as typeof import('./main');
   return main();
 }

@@ -6,7 +6,7 @@
  */
 import { Settings } from '#/settings';
 
-export function preconnect(url: string): void {
+function preconnect(url: string): void {
   let origin: string;
   try {
     origin = new URL(url).origin;

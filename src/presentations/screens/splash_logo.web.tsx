@@ -6,7 +6,7 @@
  */
 import React from 'react';
 
-export const SPLASH_LOGO_SRCSET = '/splash-logo.png 1x, /splash-logo@2x.png 2x, /splash-logo@3x.png 3x';
+const SPLASH_LOGO_SRCSET = '/splash-logo.png 1x, /splash-logo@2x.png 2x, /splash-logo@3x.png 3x';
 
 export function SplashLogo(): React.JSX.Element {
   return (

@@ -36,7 +36,7 @@ export function SplashView(): React.JSX.Element {
   );
 }
 
-export const splashTitleStyle = {
+const splashTitleStyle = {
   color: LIGHT_COLORS.onBackground,
   fontFamily: APP_FONT_FAMILY,
   fontSize: 22,
