@@ -142,7 +142,7 @@ export function expressionError(result: Mesh, target: Mesh): number {
 }
 
 /** CIE ΔE2000 between two Lab colours. */
-export function deltaE2000(l1: number[], l2: number[]): number {
+function deltaE2000(l1: number[], l2: number[]): number {
   const [L1, a1, b1] = l1;
   const [L2, a2, b2] = l2;
   const rad = Math.PI / 180;

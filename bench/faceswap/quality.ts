@@ -37,7 +37,7 @@ import { centred, embed, expressionError, meanOf, poseError, seamDeltaE, similar
 import { servePictures } from './picture_server';
 
 /** The last commit of the 68-landmark engine (SSD detector, face-api landmarks). */
-export const BASELINE_REVISION = '879f218';
+const BASELINE_REVISION = '879f218';
 
 const ROOT = path.join(__dirname, '../..');
 const PORTRAITS = path.join(ROOT, 'samples/portraits');

@@ -8,8 +8,6 @@ import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { landmarksFromMesh } from './mesh_geometry';
 import type { Box, Face, Point, Raster } from './types';
 
-export { landmarksFromMesh };
-
 /**
  * The dense face model: a full-range single-shot detector run once over the whole picture at the 192 × 192 input it
  * was trained for, then a 468-point face mesh on a crop of every face, levelled by the eyes. Both come with their
@@ -24,11 +22,11 @@ export const MIN_CONFIDENCE = 0.5;
  */
 const MIN_CANDIDATE_SCORE = 0.2;
 /** Mesh confidence (its "face present" output) below which a detection is taken for a false face. */
-export const MIN_MESH_CONFIDENCE = 0.5;
+const MIN_MESH_CONFIDENCE = 0.5;
 /** The mesh confidence a detection under MIN_CONFIDENCE needs to count. */
 const MIN_MESH_CONFIDENCE_TURNED = 0.9;
 /** Faces narrower than this many picture pixels are not reported: too small to swap. */
-export const MIN_FACE_SIDE = 28;
+const MIN_FACE_SIDE = 28;
 
 const DETECTOR_SIDE = 192;
 const MESH_SIDE = 192;
@@ -193,16 +191,10 @@ function iou(a: Box, b: Box): number {
   return inter / (a.width * a.height + b.width * b.height - inter || 1);
 }
 
-/** Every face box the detector finds over the whole picture, strongest first, overlaps suppressed. */
-export async function detectBoxes(
-  detector: GraphModel,
-  raster: Raster,
-  minScore = MIN_CANDIDATE_SCORE,
-): Promise<Detection[]> {
-  return (await detectBoxesInAll(detector, [raster], minScore))[0];
-}
-
-/** `detectBoxes` for several pictures, in one batch through the detector (one call, less overhead per picture). */
+/**
+ * Every face box the detector finds in each of the pictures, strongest first, overlaps suppressed; all pictures in one
+ * batch through the detector (one call, less overhead per picture).
+ */
 async function detectBoxesInAll(detector: GraphModel, rasters: Raster[], minScore = MIN_CANDIDATE_SCORE) {
   const size = DETECTOR_SIDE * DETECTOR_SIDE * 3;
   if (scratch.detector.length < size * rasters.length) scratch.detector = new Float32Array(size * rasters.length);
@@ -279,7 +271,7 @@ interface DetectionWindow {
  * shorter side along the longer one (overlapping by at least a quarter), since a letterboxed wide group picture
  * leaves each face too few of the detector's 192 pixels.
  */
-export function detectionWindows(width: number, height: number): DetectionWindow[] {
+function detectionWindows(width: number, height: number): DetectionWindow[] {
   const windows: DetectionWindow[] = [{ x: 0, y: 0, width, height, whole: true }];
   const long = Math.max(width, height);
   const short = Math.min(width, height);
@@ -476,7 +468,7 @@ function meshBox(mesh: Float32Array): Box {
 }
 
 /** Every face of the picture with its mesh and the 68 landmarks taken from it, in the detector's order. */
-export async function detectDenseFaces(raster: Raster, debug?: (line: string) => void): Promise<Face[]> {
+export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
   const { detector, mesh: meshModel } = await loadDenseModels();
   const found: Detection[] = [];
   const windows = detectionWindows(raster.width, raster.height);
@@ -503,9 +495,6 @@ export async function detectDenseFaces(raster: Raster, debug?: (line: string) =>
       raster,
       cropAroundDetection(detection),
       detection.score >= MIN_CONFIDENCE,
-    );
-    debug?.(
-      `candidate ${Math.round(detection.box.x)},${Math.round(detection.box.y)} ${Math.round(detection.box.width)} score ${detection.score.toFixed(2)} mesh ${confidence.toFixed(2)}`,
     );
     if (
       confidence < MIN_MESH_CONFIDENCE ||
