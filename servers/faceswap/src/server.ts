@@ -200,7 +200,13 @@ async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): 
     result = await scope.job.swap({
       target: { raster: target.raster },
       operations: [
-        { targetLandmarks: targetFace.landmarks, source: sourceRaster, sourceLandmarks: sourceFace.landmarks },
+        {
+          targetLandmarks: targetFace.landmarks,
+          targetMesh: targetFace.mesh,
+          source: sourceRaster,
+          sourceLandmarks: sourceFace.landmarks,
+          sourceMesh: sourceFace.mesh,
+        },
       ],
       keep: target.faces.filter((face) => face !== targetFace).map((face) => face.landmarks),
       format,
@@ -315,6 +321,7 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
           targetLandmarks: detection.faces[pos].landmarks as Point[],
           source: source.raster,
           sourceLandmarks: face.landmarks,
+          sourceMesh: face.mesh,
         };
       }),
       // The faces not chosen keep their pixels, however close a replaced neighbour is.

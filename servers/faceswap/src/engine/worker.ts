@@ -80,11 +80,11 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
           ? task.target.raster
           : await decodePicture(task.target.bytes, task.target.maxPixels, task.target.workingPixels);
       // Meshes are found on the untouched pictures, before any face is written.
-      const targetKey = rasterKey(target);
+      const targetKey = task.operations.every((op) => op.targetMesh) ? '' : rasterKey(target);
       const swaps: FaceSwap[] = [];
       for (const op of task.operations) {
-        const targetMesh = await meshOf(target, targetKey, op.targetLandmarks);
-        const sourceMesh = await meshOf(op.source, rasterKey(op.source), op.sourceLandmarks);
+        const targetMesh = op.targetMesh ?? (await meshOf(target, targetKey, op.targetLandmarks));
+        const sourceMesh = op.sourceMesh ?? (await meshOf(op.source, rasterKey(op.source), op.sourceLandmarks));
         swaps.push(targetMesh && sourceMesh ? { ...op, targetMesh, sourceMesh } : op);
       }
       const t = swapFacesInPlace(target, swaps, task.keep ?? []);
