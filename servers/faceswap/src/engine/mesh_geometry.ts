@@ -16,11 +16,14 @@ export const RIGID = [
   10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 93, 234, 127, 162, 21, 54, 103, 67, 109, 1, 2, 4, 5, 6, 168, 197,
   195, 98, 327, 33, 133, 362, 263, 151, 9, 108, 337,
 ];
-/** Bare skin on nearly every face: both cheeks, the nose, the forehead just above the brows. */
+/**
+ * Bare skin on nearly every face: both cheeks below the level of glasses, the tip of the nose, the forehead just
+ * above the brows.
+ */
 export const SKIN_SPOTS = [
-  [50, 101, 118, 205, 36, 117],
-  [280, 330, 347, 425, 266, 346],
-  [5, 195, 197, 4],
+  [50, 205, 187, 123, 147],
+  [280, 425, 411, 352, 376],
+  [4, 5, 1, 19],
   [151, 9, 108, 337],
 ];
 export const CHIN = 152;
