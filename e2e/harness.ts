@@ -4,8 +4,9 @@
  * fresh profile.
  *
  * The app's server addresses are build-time settings and its face-swap ports are fixed, so everything runs
- * on 127.0.0.3 (catalogue on 8080, face swap on 8000/8001): journeys never clash with a developer's
- * `npm start` on 127.0.0.1, and they run one at a time.
+ * on one loopback address, E2E_HOST (127.0.0.3 unless set; catalogue on 8080, face swap on 8000/8001):
+ * journeys never clash with a developer's `npm start` on 127.0.0.1, they run one at a time, and two
+ * checkouts on one machine run theirs side by side on two addresses.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,12 +22,16 @@ import { ensureWebExport } from './web_export';
 export type AdsMode = 'fill' | 'none' | 'fail-show';
 export const ADS_MODES: readonly AdsMode[] = ['fill', 'none', 'fail-show'];
 
-export const E2E_HOST = '127.0.0.3';
+export const E2E_HOST = process.env.E2E_HOST || '127.0.0.3';
+/** E2E_HOST written for a regular expression. */
+export const E2E_HOST_PATTERN = E2E_HOST.replace(/\./g, '\\.');
 export const CATALOGUE_PORT = 8080;
 export const CATALOGUE_BASE_URL = `http://${E2E_HOST}:${CATALOGUE_PORT}/ios/Velvora`;
 
 /** A phone-sized window, so the app lays itself out as on a handset. */
 export const VIEWPORT = { width: 412, height: 892 };
+/** A phone's browser: its window, its pixel density, touch and the mobile layout viewport. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true };
 
 export interface StackOptions {
   /** The ads stand-in's behaviour built into the app (EXPO_PUBLIC_ADS); default "fill". */
@@ -37,6 +42,8 @@ export interface StackOptions {
   catalogueDocsDir?: string;
   /** Also run the reference face-swap server. */
   faceSwap?: boolean;
+  /** The browser as on a phone (PHONE: touch, mobile viewport) instead of a phone-sized desktop window. */
+  phone?: boolean;
 }
 
 export interface CatalogueHandle {
@@ -68,7 +75,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The web export of the app for one ads behaviour, built against the 127.0.0.3 servers. */
+/** The web export of the app for one ads behaviour, built against the E2E_HOST servers. */
 export function webExportFor(ads: AdsMode): Promise<string> {
   return ensureWebExport({
     outDir: `dist-e2e-${ads}`,
@@ -191,7 +198,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // A new browser per journey: a fresh profile, so IndexedDB and localStorage start empty.
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext(opts.phone ? PHONE : { viewport: VIEWPORT });
     const page = await context.newPage();
 
     const lines: string[] = [];

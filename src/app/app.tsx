@@ -15,6 +15,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { SnackbarHost } from '#/commons/helper/snackbar';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
+import { attachSystemBack } from '#/commons/routes/system_back';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
 import { MainScreen, preloadLazyScreens } from './lazy_screens';
@@ -78,6 +79,8 @@ export function App(): ReactElement {
   useEffect(() => {
     MainScreen.preload().catch(() => undefined);
   }, []);
+  // The browser's Back and Escape close the top page as Android's back button does.
+  useEffect(() => attachSystemBack(), []);
   const preloaded = useRef(false);
   // The first change of the page stack is the splash giving way to the main screen: the screens that were
   // left out of the start are fetched then, in idle time, so that a first tap does not wait for them.

@@ -3,12 +3,14 @@
  * pushed with a builder, and modal dialog pages over a barrier. A screen that throws while drawing
  * takes down only its own page, which then offers the way back to the main screen.
  */
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState, type ReactElement } from 'react';
+import React, { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppRouteGenerator } from '#/commons/routes/app_route_generator';
 import { closePage, pageEntry, PageHost, type RootStackParamList } from '#/commons/routes/navigation';
+import { usePageFocus } from './page_focus';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
@@ -16,6 +18,17 @@ export const INITIAL_PAGE_ID = 0;
 
 /** Barrier of a dialog page unless it asks for another: black at 54 %. */
 const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+/** A full-screen page's content, which holds the focus while it is the top page and lets it go beneath another. */
+function FullScreenPage(props: { children: ReactNode }): ReactElement {
+  const ref = useRef<View>(null);
+  usePageFocus(ref, { focused: useIsFocused(), modal: false });
+  return (
+    <View ref={ref} style={styles.fill}>
+      {props.children}
+    </View>
+  );
+}
 
 /** A named route: built once by the route table from the name and the argument of its push. */
 export function RoutePage({ route }: NativeStackScreenProps<RootStackParamList, 'route'>): ReactElement {
@@ -26,7 +39,9 @@ export function RoutePage({ route }: NativeStackScreenProps<RootStackParamList, 
   });
   return (
     <PageHost pageId={pageId}>
-      <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      <FullScreenPage>
+        <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      </FullScreenPage>
     </PageHost>
   );
 }
@@ -37,7 +52,9 @@ export function BuiltPage({ route }: NativeStackScreenProps<RootStackParamList, 
   const [content] = useState(() => pageEntry(pageId)?.build?.() ?? null);
   return (
     <PageHost pageId={pageId}>
-      <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      <FullScreenPage>
+        <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      </FullScreenPage>
     </PageHost>
   );
 }
@@ -51,11 +68,17 @@ export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList,
   });
   const dismissible = options.barrierDismissible ?? true;
   const atBottom = options.position === 'bottom';
+  const ref = useRef<View>(null);
+  usePageFocus(ref, { focused: useIsFocused(), modal: true });
   return (
     <PageHost pageId={pageId}>
-      <View style={styles.fill}>
+      <View ref={ref} style={styles.fill} role="dialog" aria-modal aria-label={options.label}>
         <Pressable
           testID="dialog-barrier"
+          // Out of the tab order (the back action closes a dialog from the keyboard), still there for a
+          // screen reader, as the modal barrier of a touch screen is.
+          focusable={false}
+          accessibilityRole={dismissible ? 'button' : undefined}
           accessibilityLabel={dismissible ? 'Dismiss' : undefined}
           style={[StyleSheet.absoluteFill, { backgroundColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR }]}
           // A barrier that cannot be dismissed still takes the taps, so nothing beneath reacts.

@@ -5,19 +5,22 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { useSnackBarClearance } from '#/commons/helper/snackbar';
+import { usePagerInput } from '#/presentations/widgets/pager_input';
 import { Shades } from '#/presentations/widgets/swap_widgets';
 import { useImageDetailScreenState } from './image_detail_screen_state';
 
@@ -89,7 +92,18 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
     showCurrentImageInfo,
     deleteCurrent,
     saveToSystemGallery,
+    showPage,
   } = useImageDetailScreenState(props.imagePaths, props.initialIndex);
+
+  const screenRef = useRef<View>(null);
+  usePagerInput(screenRef, _pageController, { index: currentIndex, count: imagePaths.length, width, showPage });
+  // Snack bars (the gallery's reply, a failed delete) sit above the row of buttons, not over it.
+  const [actionsClearance, setActionsClearance] = useState(0);
+  useSnackBarClearance(actionsClearance);
+  const onActionsLayout = useCallback(
+    (event: LayoutChangeEvent) => setActionsClearance(Math.max(0, height - event.nativeEvent.layout.y)),
+    [height],
+  );
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -106,7 +120,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
   );
 
   return (
-    <View style={styles.screen} testID="image-detail-screen">
+    <View ref={screenRef} style={styles.screen} testID="image-detail-screen">
       <FlatList
         ref={_pageController}
         testID="detail-pager"
@@ -141,7 +155,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
         </Text>
       </View>
 
-      <View style={styles.actions}>
+      <View style={styles.actions} onLayout={onActionsLayout}>
         <IconButton
           testID="detail-share"
           icon={({ size }) => <MaterialIcons name="share" size={size} color="#FFFFFF" />}

@@ -5,8 +5,8 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { BottomNavigation, Text, useTheme } from 'react-native-paper';
 
 import { FaceSwapScreen, GalleryScreen, MoreContent, MultipleSwapScreen } from '#/app/lazy_screens';
 import type { CctvLocationEntity } from '#/data/entities';
@@ -39,11 +39,46 @@ function testIdOf(label: string): string {
   return `bottom-tab-${label.trim().toLowerCase().replace(/\s+/g, '-')}`;
 }
 
+/** Room each side of a label within its item, in points. */
+const LABEL_MARGIN = 1;
+
+/**
+ * A bar label that keeps to its item's width: drawn as the bar draws it, and where its text is wider than
+ * the item (a narrow phone: "Multiple Swap " at 360 points), in a smaller size that fits on its one line.
+ */
+function FittedLabel(props: { text: string; color: string; itemWidth: number }): ReactElement {
+  const [natural, setNatural] = useState<number | null>(null);
+  const room = props.itemWidth - 2 * LABEL_MARGIN;
+  const scale = natural !== null && natural > room ? room / natural : 1;
+  const onLayout = (event: LayoutChangeEvent) => {
+    // Measured once at the full size: the text's own width, whatever size it is drawn at afterwards.
+    if (natural === null) setNatural(event.nativeEvent.layout.width);
+  };
+  return (
+    <Text
+      variant="labelMedium"
+      selectable={false}
+      onLayout={onLayout}
+      style={[
+        styles.label,
+        { color: props.color },
+        scale < 1 ? { fontSize: LABEL_FONT_SIZE * scale, letterSpacing: LABEL_LETTER_SPACING * scale } : null,
+      ]}
+    >
+      {props.text}
+    </Text>
+  );
+}
+
+const LABEL_FONT_SIZE = 12;
+const LABEL_LETTER_SPACING = 0.5;
+
 export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[] }): React.JSX.Element {
   const theme = useTheme();
   const [categories] = useState(() => props.cctvLocations ?? []);
   const { selected, select } = useMainScreenState();
   const tabs = MAIN_TABS;
+  const { width } = useWindowDimensions();
 
   const routes = tabs.map((tab) => ({ key: tab.key, title: tab.label, testID: testIdOf(tab.label) }));
   const current = tabs[selected]!;
@@ -63,6 +98,13 @@ export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[]
           <MaterialIcons name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />
         )}
         getLabelText={({ route }) => route.title}
+        // The browser's narrow phones: labels shrink to their items' width instead of running into their
+        // neighbours (Android draws the bar's own labels).
+        renderLabel={
+          Platform.OS === 'web'
+            ? ({ route, color }) => <FittedLabel text={route.title} color={color} itemWidth={width / tabs.length} />
+            : undefined
+        }
         labeled
         shifting={false}
         activeColor={theme.colors.primary}
@@ -76,4 +118,12 @@ export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[]
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  // The bar's own label look (its size and spacing come from the label variant).
+  label: {
+    height: 56,
+    textAlign: 'center',
+    backgroundColor: 'transparent',
+    alignSelf: 'center',
+    ...(Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : null),
+  },
 });
