@@ -14,11 +14,11 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { SnackbarHost } from '#/commons/helper/snackbar';
+import { preloadLazyScreens, preloadMainScreen } from '#/commons/routes/app_route_generator';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
 import { attachSystemBack } from '#/commons/routes/system_back';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
-import { MainScreen, preloadLazyScreens } from './lazy_screens';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
 import { NavigatorErrorBoundary } from './screen_error_boundary';
 
@@ -77,7 +77,7 @@ export function App(): ReactElement {
   const [metrics] = useState(initialMetrics);
   // The main screen is not part of the first frame: its code is fetched while the splash loads the menu.
   useEffect(() => {
-    MainScreen.preload().catch(() => undefined);
+    preloadMainScreen();
   }, []);
   // The browser's Back and Escape close the top page as Android's back button does.
   useEffect(() => attachSystemBack(), []);

@@ -7,7 +7,6 @@
 import http from 'node:http';
 
 import { createMultiFaceHttpClient, MultiFaceClient } from '#/clients/multi_face_client';
-import { sl } from '#/di/registry';
 import { nodeAxios } from './node_http';
 import {
   isMultipart,
@@ -149,11 +148,6 @@ export function multiFaceClientFor(origin: string, timeouts: MultiFaceClientTime
     uploadUrl: `${origin}${UPLOAD_PATH}`,
     http: createMultiFaceHttpClient(nodeAxios, { baseURL: origin, ...timeouts }),
   });
-}
-
-/** Points the multi-face screens at `origin`; `restore()` puts the registered client back. */
-export function pointMultiFaceScreensAt(origin: string): { restore(): void } {
-  return { restore: sl.overrideForTesting(MultiFaceClient, () => multiFaceClientFor(origin)) };
 }
 
 /** An answer whose body is `body` written as JSON, under `contentType`. */

@@ -9,7 +9,7 @@ import axios, {
 } from 'axios';
 
 import { debugLog } from '#/commons/logging';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 import { Settings } from '#/settings';
 
 /** Registry key of the one HTTP client shared by the configuration and catalogue clients. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import React from 'react';
 
-import { pointSwapScreensAt } from '#/clients/testing/node_http';
+import { pointSwapScreensAt } from '#/di/testing';
 import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from '#/clients/testing/swap_test_server';
 import { CctvItemEntity } from '#/data/entities';
 import { documents } from '#/platform/documents';
