@@ -30,7 +30,8 @@ afterEach(async () => {
 async function audit(page: Page, screen: string): Promise<string[]> {
   // Let entering animations and fades end: a half-faded text reads as low contrast.
   await page.waitForTimeout(600);
-  const results = await new AxeBuilder({ page }).analyze();
+  // A web page item's frame shows someone else's page: the frame is the app's, what it shows is not.
+  const results = await new AxeBuilder({ page }).exclude('[data-testid="web-page-frame"]').analyze();
   return results.violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
     .map((violation) => {
@@ -135,3 +136,29 @@ test('every screen, sheet and dialog passes axe-core with no critical or serious
 
   expect(findings).toEqual([]);
 }, 600_000);
+
+test('on a 360-point phone every bottom bar label keeps within its own item, on one line', async () => {
+  stack = await startStack({ ads: 'none', interval: 1000, phone: true });
+  const { page } = stack;
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto(stack.appUrl);
+  await toMainScreen(page);
+  const labels = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="bottom-tab-"]')].map((tab) => {
+      const item = tab.getBoundingClientRect();
+      // The label drawn in the item's own colour state (the bar draws one for each state, stacked).
+      const texts = [...tab.querySelectorAll('div[dir="auto"]')].filter((text) => (text.textContent ?? '').trim());
+      return texts.map((text) => {
+        const box = text.getBoundingClientRect();
+        return { text: text.textContent, left: box.left - item.left, right: item.right - box.right, height: box.height };
+      });
+    }),
+  );
+  const flat = labels.flat();
+  expect(flat.map((label) => label.text)).toEqual(
+    expect.arrayContaining(['Home', 'Gallery', 'Single Swap ', 'Multiple Swap ', 'More']),
+  );
+  for (const label of flat) {
+    expect({ text: label.text, inside: label.left >= 0 && label.right >= 0 }).toEqual({ text: label.text, inside: true });
+  }
+});

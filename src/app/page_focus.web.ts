@@ -21,7 +21,8 @@ const FOCUSABLE = [
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => !element.closest('[inert]') && element.getClientRects().length > 0,
+    (element) =>
+      element.getAttribute('tabindex') !== '-1' && !element.closest('[inert]') && element.getClientRects().length > 0,
   );
 }
 
@@ -42,23 +43,28 @@ export function usePageFocus(ref: RefObject<unknown>, { focused, modal }: PageFo
     node.inert = !focused;
   }, [ref, focused]);
 
+  // The first time the page is on top (a page may be drawn before the navigator counts it as focused).
+  const tookFocus = useRef(false);
   useEffect(() => {
     const node = ref.current as HTMLElement | null;
-    if (!node) return undefined;
+    if (!node || !focused || tookFocus.current) return;
+    tookFocus.current = true;
     if (modal && !node.hasAttribute('aria-label') && !node.hasAttribute('aria-labelledby')) {
       // A dialog is named by its first line (its title, or the text of a progress card).
       const title = node.innerText.split('\n').find((line) => line.trim() !== '');
       if (title) node.setAttribute('aria-label', title.trim());
     }
-    if (!node.contains(document.activeElement)) {
-      const first = modal ? focusables(node)[0] : undefined;
-      if (!first && !node.hasAttribute('tabindex')) {
-        // Focusable for the script only: no ring around the whole page.
-        node.tabIndex = -1;
-        node.style.outline = 'none';
-      }
-      (first ?? node).focus({ preventScroll: true });
+    if (node.contains(document.activeElement)) return;
+    const first = modal ? focusables(node)[0] : undefined;
+    if (!first && !node.hasAttribute('tabindex')) {
+      // Focusable for the script only: no ring around the whole page.
+      node.tabIndex = -1;
+      node.style.outline = 'none';
     }
+    (first ?? node).focus({ preventScroll: true });
+  }, [ref, modal, focused]);
+
+  useEffect(() => {
     const back = opener.current;
     return () => {
       // After the page beneath has stopped being inert (its own effect runs once this page has gone).
@@ -68,7 +74,7 @@ export function usePageFocus(ref: RefObject<unknown>, { focused, modal }: PageFo
         }
       }, 0);
     };
-  }, [ref, modal]);
+  }, []);
 
   useEffect(() => {
     const node = ref.current as HTMLElement | null;

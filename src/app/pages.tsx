@@ -81,6 +81,7 @@ export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList,
           // Out of the tab order (the back action closes a dialog from the keyboard), still there for a
           // screen reader, as the modal barrier of a touch screen is.
           focusable={false}
+          tabIndex={-1}
           accessibilityRole={dismissible ? 'button' : undefined}
           accessibilityLabel={dismissible ? 'Dismiss' : undefined}
           style={[StyleSheet.absoluteFill, { backgroundColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR }]}

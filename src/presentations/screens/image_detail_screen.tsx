@@ -8,6 +8,7 @@ import { Image } from 'expo-image';
 import React, { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -23,6 +24,7 @@ import { useSnackBarClearance } from '#/commons/helper/snackbar';
 import { usePagerInput } from '#/presentations/widgets/pager_input';
 import { Shades } from '#/presentations/widgets/swap_widgets';
 import { useImageDetailScreenState } from './image_detail_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 export interface ImageDetailScreenProps {
   /** The gallery's own list of saved paths; deleted paths are removed from this very object. */
@@ -65,6 +67,7 @@ const DetailPage = memo(function DetailPage(props: {
           cachePolicy="none"
           style={styles.fill}
           onError={() => setFailed(true)}
+          {...browserLabel(`Saved picture ${props.index + 1}`)}
         />
       ) : null}
       {failed ? (
@@ -124,6 +127,8 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
       <FlatList
         ref={_pageController}
         testID="detail-pager"
+        // Reachable by the keyboard in the browser, where the arrow keys turn its pages.
+        focusable={Platform.OS === 'web'}
         data={imagePaths}
         extraData={imagePaths.length}
         keyExtractor={(item, index) => `${index}:${item}`}

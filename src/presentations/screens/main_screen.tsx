@@ -51,8 +51,10 @@ function FittedLabel(props: { text: string; color: string; itemWidth: number }):
   const room = props.itemWidth - 2 * LABEL_MARGIN;
   const scale = natural !== null && natural > room ? room / natural : 1;
   const onLayout = (event: LayoutChangeEvent) => {
-    // Measured once at the full size: the text's own width, whatever size it is drawn at afterwards.
-    if (natural === null) setNatural(event.nativeEvent.layout.width);
+    // The text's width at the full size (it scales with the size it is drawn at), measured again when it
+    // changes: the bundled font arrives after the first frame, drawn until then in a narrower one.
+    const measured = event.nativeEvent.layout.width / scale;
+    if (natural === null || Math.abs(measured - natural) > 0.5) setNatural(measured);
   };
   return (
     <Text
@@ -124,6 +126,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     backgroundColor: 'transparent',
     alignSelf: 'center',
+    // Its own width even where that is more than the item's, so that the first layout measures the text.
+    flexShrink: 0,
     ...(Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : null),
   },
 });

@@ -15,6 +15,7 @@ import { resolve } from '#/di/use_dependency';
 import { CctvLocationBloc } from '#/presentations/bloc/cctv_location';
 import { ConfigBloc, ConfigEvent } from '#/presentations/bloc/config';
 import { useSplashContentState } from './splash_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 const APP_LOGO = require('../../../assets/icon.png') as number;
 
@@ -67,7 +68,7 @@ export function SplashContent(): React.JSX.Element {
         <AppVerticalSpace height={12} />
         {/* The platform's own spinner turns without script (Paper's is driven frame by frame from JS in the
             browser, which would compete with the start-up work the splash waits for). Paper's size and colour. */}
-        <ActivityIndicator animating size={24} color={theme.colors.primary} testID="splash-spinner" />
+        <ActivityIndicator animating size={24} color={theme.colors.primary} testID="splash-spinner" {...browserLabel('Loading')} />
       </View>
     </SafeAreaView>
   );

@@ -1,6 +1,7 @@
 /**
  * The detail pager's keyboard and mouse in the browser, where a touch swipe has no counterpart of its own:
- * the left and right arrow keys turn one page while the focus is on the pager's screen, and a mouse drag
+ * the left and right arrow keys turn one page while the pager's screen is on top with the focus on it (or on
+ * nothing), and a mouse drag
  * moves the pages with the pointer and, let go, settles on the page it was dragged to (past a fifth of the
  * width, or flicked, the next one; else back). Touch and pen keep the browser's own scrolling.
  */
@@ -35,14 +36,18 @@ export function usePagerInput(
     if (!node) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      // Only while the pager's page is the top one and the focus is on it (or on the page around it).
+      const target = event.target instanceof Node ? event.target : null;
+      const onThisPage = !target || target === document.body || target.contains(node) || node.contains(target);
+      if (!onThisPage || node.closest('[inert]')) return;
       const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
       if (step === 0) return;
       event.preventDefault();
       const next = Math.min(Math.max(index + step, 0), count - 1);
       if (next !== index) showPage(next);
     };
-    node.addEventListener('keydown', onKeyDown);
-    return () => node.removeEventListener('keydown', onKeyDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
   }, [screen, index, count, showPage]);
 
   useEffect(() => {
