@@ -4,7 +4,7 @@
  * selecting a tab creates its screen afresh.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState, type ReactElement } from 'react';
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text, useTheme } from 'react-native-paper';
 
@@ -49,18 +49,39 @@ const LABEL_MARGIN = 1;
 function FittedLabel(props: { text: string; color: string; itemWidth: number }): ReactElement {
   const [natural, setNatural] = useState<number | null>(null);
   const room = props.itemWidth - 2 * LABEL_MARGIN;
-  const scale = natural !== null && natural > room ? room / natural : 1;
-  const onLayout = (event: LayoutChangeEvent) => {
-    // The text's width at the full size (it scales with the size it is drawn at), measured again when it
-    // changes: the bundled font arrives after the first frame, drawn until then in a narrower one.
-    const measured = event.nativeEvent.layout.width / scale;
-    if (natural === null || Math.abs(measured - natural) > 0.5) setNatural(measured);
-  };
+  const scaleFor = (width: number | null) => (width !== null && width > room ? room / width : 1);
+  const scale = scaleFor(natural);
+  // The text's width at the full size, from its width as drawn (it scales with the size it is drawn at).
+  const measured = (drawn: number) =>
+    setNatural((previous) => {
+      const full = drawn / scaleFor(previous);
+      return previous !== null && Math.abs(full - previous) <= 0.5 ? previous : full;
+    });
+  const text = useRef<React.ComponentRef<typeof Text>>(null);
+  useEffect(() => {
+    // The bundled font arrives after the first frame, drawn until then in a narrower face: measured again.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts) return undefined;
+    let live = true;
+    const remeasure = () => {
+      const node = text.current as unknown as HTMLElement | null;
+      if (live && node?.getBoundingClientRect) measured(node.getBoundingClientRect().width);
+    };
+    void fonts.ready.then(remeasure);
+    fonts.addEventListener('loadingdone', remeasure);
+    return () => {
+      live = false;
+      fonts.removeEventListener('loadingdone', remeasure);
+    };
+    // Once per label: the measure reads the latest sizes through the state updater.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <Text
+      ref={text}
       variant="labelMedium"
       selectable={false}
-      onLayout={onLayout}
+      onLayout={(event: LayoutChangeEvent) => measured(event.nativeEvent.layout.width)}
       style={[
         styles.label,
         { color: props.color },
