@@ -6,7 +6,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppRouteGenerator, installRouteTable } from '#/commons/routes/app_route_generator';
 import { closePage, pageEntry, PageHost, type RootStackParamList } from '#/commons/routes/navigation';
@@ -15,6 +15,8 @@ import { ScreenErrorBoundary } from './screen_error_boundary';
 
 // Every page is drawn here, so the screens that open others find the route table in place.
 installRouteTable();
+
+const onWeb = Platform.OS === 'web';
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
 export const INITIAL_PAGE_ID = 0;
@@ -75,15 +77,17 @@ export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList,
   usePageFocus(ref, { focused: useIsFocused(), modal: true });
   return (
     <PageHost pageId={pageId}>
-      <View ref={ref} style={styles.fill} role="dialog" aria-modal aria-label={options.label}>
+      <View
+        ref={ref}
+        style={styles.fill}
+        {...(onWeb ? { role: 'dialog', 'aria-modal': true, 'aria-label': options.label } : null)}
+      >
         <Pressable
           testID="dialog-barrier"
-          // Out of the tab order (the back action closes a dialog from the keyboard), still there for a
-          // screen reader, as the modal barrier of a touch screen is.
-          focusable={false}
-          tabIndex={-1}
-          accessibilityRole={dismissible ? 'button' : undefined}
           accessibilityLabel={dismissible ? 'Dismiss' : undefined}
+          // In the browser: out of the tab order (the back action closes a dialog from the keyboard), still
+          // there for a screen reader, as the modal barrier of a touch screen is.
+          {...(onWeb ? { tabIndex: -1 as const, role: dismissible ? ('button' as const) : undefined } : null)}
           style={[StyleSheet.absoluteFill, { backgroundColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR }]}
           // A barrier that cannot be dismissed still takes the taps, so nothing beneath reacts.
           onPress={dismissible ? () => closePage(pageId) : undefined}

@@ -232,6 +232,9 @@ describe('web view in the browser', () => {
     expect(await page.frameLocator('iframe').locator('body').textContent()).toBe('second');
   });
 
+});
+
+describe('system back in the browser', () => {
   it('takes Escape as the back action, latest listener first, until it is removed', async () => {
     const taken = await inPage<string[]>(`
       const { systemBack } = window.media;

@@ -144,6 +144,8 @@ export function useImageDetailScreenState(imagePaths: string[], initialIndex: nu
       openDialog(() => createElement(InfoSheet, { info, height: height / 2 }), {
         position: 'bottom',
         barrierDismissible: true,
+        // The sheet has no title of its own for assistive technology to call it by.
+        label: 'Picture information',
       });
     },
     [height],
