@@ -150,7 +150,12 @@ test('on a 360-point phone every bottom bar label keeps within its own item, on 
       const texts = [...tab.querySelectorAll('div[dir="auto"]')].filter((text) => (text.textContent ?? '').trim());
       return texts.map((text) => {
         const box = text.getBoundingClientRect();
-        return { text: text.textContent, left: box.left - item.left, right: item.right - box.right, height: box.height };
+        return {
+          text: text.textContent,
+          left: box.left - item.left,
+          right: item.right - box.right,
+          height: box.height,
+        };
       });
     }),
   );
@@ -159,6 +164,9 @@ test('on a 360-point phone every bottom bar label keeps within its own item, on 
     expect.arrayContaining(['Home', 'Gallery', 'Single Swap ', 'Multiple Swap ', 'More']),
   );
   for (const label of flat) {
-    expect({ text: label.text, inside: label.left >= 0 && label.right >= 0 }).toEqual({ text: label.text, inside: true });
+    expect({ text: label.text, inside: label.left >= 0 && label.right >= 0 }).toEqual({
+      text: label.text,
+      inside: true,
+    });
   }
 });

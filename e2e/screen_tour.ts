@@ -9,7 +9,13 @@ import { CITY_LANDMARKS_INDEX, childListScreen, gridTile, mainScreen } from './j
 import { playerScreen, rewardDialog, webViewScreen } from './item_screens';
 
 /** The sample "Top Rated" category (the first home tab), in order. */
-export const TOP_RATED = { template: 0, multiFace: 1, lobbyCamera: 2, aboutPage: 3, cityLandmarks: CITY_LANDMARKS_INDEX };
+export const TOP_RATED = {
+  template: 0,
+  multiFace: 1,
+  lobbyCamera: 2,
+  aboutPage: 3,
+  cityLandmarks: CITY_LANDMARKS_INDEX,
+};
 
 export const BOTTOM_TABS = ['home', 'gallery', 'single-swap', 'multiple-swap', 'more'] as const;
 export type BottomTab = (typeof BOTTOM_TABS)[number];
