@@ -3,7 +3,7 @@
  * phone's back button (it closes the reward question and the player stays; it closes a dialog, then the
  * pushed page, and never leaves the app from one; Forward does not reopen what it closed), Escape does the
  * same on a keyboard, Tab stays inside an open dialog, and the image detail pages with the arrow keys and a
- * mouse drag.
+ * mouse drag; Escape closes the app-open ad too.
  */
 import path from 'node:path';
 
@@ -85,6 +85,18 @@ test('Back closes only the reward question and the player stays; Back again retu
     expect(page.url()).toBe(appUrl);
   }
   expect(stack!.consoleLines().filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('Escape closes the app-open ad over the splash, as the back button closes the ad, and the app goes on', async () => {
+  stack = await startStack({ ads: 'fill', interval: 1000, phone: true });
+  const { page } = stack;
+  await page.goto(stack.appUrl);
+  const ad = page.getByTestId('test-ad');
+  await ad.waitFor({ timeout: 60_000 });
+  await page.keyboard.press('Escape');
+  await ad.waitFor({ state: 'detached' });
+  await mainScreen(page).waitFor();
+  expect(await tour.isTopScreen(page, mainScreen(page))).toBe(true);
 });
 
 test('Back closes a dialog, then the page under it; Escape does the same on a keyboard', async () => {
