@@ -76,7 +76,7 @@ test('Back closes only the reward question and the player stays; Back again retu
   expect(await tour.isTopScreen(page, mainScreen(page))).toBe(true);
   expect(page.url()).toBe(appUrl);
 
-  // Every pushed page is one Back away from the main screen, the child list's search field included.
+  // Every pushed page is one Back away from the main screen.
   for (const open of [tour.openChildList, tour.openTemplate, tour.openMultipleFace, tour.openWebPage]) {
     const screen = await open(page);
     await back(page);
@@ -84,6 +84,18 @@ test('Back closes only the reward question and the player stays; Back again retu
     expect(await tour.isTopScreen(page, mainScreen(page))).toBe(true);
     expect(page.url()).toBe(appUrl);
   }
+
+  // In the child list's search field Escape first leaves the field (as the back button first hides the
+  // keyboard), then closes the page.
+  const list = await tour.openChildList(page);
+  await list.getByTestId('child-search').click();
+  await page.keyboard.type('to');
+  await page.keyboard.press('Escape');
+  expect(await tour.isTopScreen(page, list)).toBe(true);
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+  await page.keyboard.press('Escape');
+  await list.waitFor({ state: 'detached' });
+  expect(await tour.isTopScreen(page, mainScreen(page))).toBe(true);
   expect(stack!.consoleLines().filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
 

@@ -98,14 +98,18 @@ function isTextField(target: EventTarget | null): target is HTMLElement {
 }
 
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
-  // As the back button first puts the keyboard away, Escape first leaves the text field it types in.
-  if (isTextField(event.target)) {
-    event.target.blur();
-    event.preventDefault();
-    return;
-  }
+  if (event.key !== 'Escape' || event.defaultPrevented || isTextField(event.target)) return;
   if (back()) event.preventDefault();
+}
+
+/**
+ * As the back button first puts the keyboard away, Escape first leaves the text field it types in. Taken on
+ * the way down: a text field keeps its keys from reaching the document.
+ */
+function onTextFieldKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !isTextField(event.target)) return;
+  event.target.blur();
+  event.preventDefault();
 }
 
 let listening = false;
@@ -113,6 +117,7 @@ function listen(): void {
   if (listening) return;
   listening = true;
   document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('keydown', onTextFieldKeyDown, true);
 }
 
 export const systemBack: SystemBack = {
