@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -13,6 +14,7 @@ import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, TaskTimedOut, type En
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
+import { ClientSlots } from './sharing/clientSlots';
 import { LocalRequestLimiter, type RequestLimiter } from './sharing/requestLimiter';
 import { CONTENT_TYPES, FileStore, type StoredKind } from './store';
 import { StoreFull } from './storeBudget';
@@ -41,6 +43,11 @@ class ApiError extends Error {
 const MAX_BODY_BYTES = 1024 * 1024;
 /** Seconds a client over its limit of requests in progress is asked to wait: about one heavy request. */
 const RETRY_AFTER_SECONDS = 5;
+/**
+ * Downloads one client has in progress at once: plenty for the pictures of a few requests, few enough that a
+ * client naming hundreds of pictures leaves the network, the header reads and the event loop to the others.
+ */
+const DOWNLOADS_PER_CLIENT = 8;
 /** Logged (never sent) for a request whose client went away before its answer. */
 const CLIENT_LEFT = 499;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
@@ -54,6 +61,7 @@ interface Context {
   pool: EnginePool;
   policy: FetchPolicy;
   limiter: RequestLimiter;
+  downloads: ClientSlots;
 }
 
 /**
@@ -130,9 +138,11 @@ async function fetchPictures(
   const fetched = await Promise.all(
     [...labels].map(async ([url, label]): Promise<Fetched> => {
       try {
-        const picture = await fetchPicture(url, ctx.policy, scope.signal);
-        const header = await readHeader(picture.bytes, ctx.options.maxPixels);
-        return { url, label, bytes: picture.bytes, header };
+        return await ctx.downloads.run(scope.client, scope.signal, async () => {
+          const picture = await fetchPicture(url, ctx.policy, scope.signal);
+          const header = await readHeader(picture.bytes, ctx.options.maxPixels);
+          return { url, label, bytes: picture.bytes, header };
+        });
       } catch (error) {
         throw explain(error, label);
       }
@@ -625,6 +635,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     pool,
     policy,
     limiter: new LocalRequestLimiter(options.maxClientRequests),
+    downloads: new ClientSlots(DOWNLOADS_PER_CLIENT),
   };
 
   const servers: http.Server[] = [];
@@ -632,6 +643,8 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     const server = http.createServer((req, res) => {
       const started = Date.now();
       const left = new AbortController();
+      // Every download of the request listens to it: up to one per face and a few more.
+      setMaxListeners(options.maxFaces + 8, left.signal);
       const client = clientAddress(req, trustedProxies);
       const scope: Scope = { client, job: pool.job(client), signal: left.signal };
       // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
