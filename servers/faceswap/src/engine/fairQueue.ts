@@ -37,12 +37,6 @@ export class FairQueue<T> {
     this.count++;
   }
 
-  /** The item `shift` would answer, left in place. */
-  peek(): T | undefined {
-    const client = this.turns[0];
-    return client === undefined ? undefined : this.lines.get(client)?.[0];
-  }
-
   shift(): T | undefined {
     const client = this.turns.shift();
     if (client === undefined) return undefined;
