@@ -1,7 +1,8 @@
 /**
  * Load part of the face-swap benchmark:
  *
- *  1. 50 concurrent single swaps (1024 px portraits) against a server at its default settings: successes, clear
+ *  1. 50 concurrent single swaps (1024 px portraits) from 50 clients against a server at its default settings
+ *     (the clients told apart by X-Forwarded-For, the server's own address being the trusted proxy): successes, clear
  *     refusals (503 "busy"), errors, median and 95th-percentile latency, drain time (first request sent to last
  *     answer), peak memory of the process (the engine's worker threads are threads of it);
  *  2. swaps of two 40 MP pictures against swaps of two 4 MP pictures, each size in a fresh process with two
@@ -110,7 +111,15 @@ async function healthOf(singleUrl: string): Promise<Record<string, unknown>> {
   return (await (await fetch(`${singleUrl}health`)).json()) as Record<string, unknown>;
 }
 
-/** Fifty concurrent single swaps against a server at its default settings. Returns the target lines. */
+/** X-Forwarded-For naming `client`, for a server that trusts 127.0.0.1 as its proxy. */
+function as(client: string, init: RequestInit = {}): RequestInit {
+  return { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Forwarded-For': client } };
+}
+
+/**
+ * Fifty concurrent single swaps, one per client, against a server at its default settings (one client may have
+ * only 16 in progress). Returns the target lines.
+ */
 async function concurrentSwaps(): Promise<string[]> {
   const pictures = await servePictures(
     new Map([
@@ -118,7 +127,13 @@ async function concurrentSwaps(): Promise<string[]> {
       [`/${SOURCE}`, await scaled(SOURCE, 0)],
     ]),
   );
-  const api = await startFaceSwapServer({ singlePort: 0, multiPort: 0, allow: [pictures.hostPort], log: false });
+  const api = await startFaceSwapServer({
+    singlePort: 0,
+    multiPort: 0,
+    allow: [pictures.hostPort],
+    trustedProxies: ['127.0.0.1'],
+    log: false,
+  });
   const results: string[] = [];
   try {
     const health = await healthOf(api.singleUrl);
@@ -130,7 +145,11 @@ async function concurrentSwaps(): Promise<string[]> {
     global.gc?.();
     const started = performance.now();
     const measured = await peakMemory(() =>
-      Promise.all(Array.from({ length: CONCURRENT }, () => swapOnce(api.singleUrl, target, source))),
+      Promise.all(
+        Array.from({ length: CONCURRENT }, (_, i) =>
+          swapOnce(api.singleUrl, target, source, as(`198.51.100.${100 + i}`)),
+        ),
+      ),
     );
     const drain = performance.now() - started;
     const answers = measured.value;
@@ -313,10 +332,6 @@ async function fairness(): Promise<string[]> {
     maxClientRequests: HEAVY_REQUESTS,
     log: false,
   });
-  const as = (client: string, init: RequestInit = {}): RequestInit => ({
-    ...init,
-    headers: { ...(init.headers as Record<string, string>), 'X-Forwarded-For': client },
-  });
   const A = '198.51.100.1';
   const B = '198.51.100.2';
   const results: string[] = [];
@@ -395,7 +410,9 @@ async function fairness(): Promise<string[]> {
 
 /** Runs the load sections and answers their target lines. */
 export async function runLoad(): Promise<string[]> {
-  console.log(`\nL1. ${CONCURRENT} concurrent single swaps (1024 px) at the default settings`);
+  console.log(
+    `\nL1. ${CONCURRENT} concurrent single swaps (1024 px) from ${CONCURRENT} clients at the default settings`,
+  );
   const first = await concurrentSwaps();
   console.log('\nL2. Swaps of two 40 MP pictures against two 4 MP pictures (a fresh process each)');
   const second = largePictures();

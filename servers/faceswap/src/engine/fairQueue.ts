@@ -1,13 +1,17 @@
 /**
  * A queue shared by many clients that serves them in turn: each `shift` takes the next item of the client whose
- * turn it is, then that client goes to the back of the line. Within one client, items keep the order given by
- * `before` (the pool puts a request's tasks after those of the client's earlier requests), so a client that sends
- * a great deal only lengthens its own line; another client's work waits for at most one item of each busy client.
+ * turn it is, then that client goes to the back of the line. A client that had nothing waiting is served before
+ * the clients already in line (once; then it takes its place at the back), so light work passes through a queue
+ * that a heavy client keeps full. Within one client, items keep the order given by `before` (the pool puts a
+ * request's tasks after those of the client's earlier requests), so a client that sends a great deal only
+ * lengthens its own line; another client's work waits for at most one item of each busy client.
  */
 export class FairQueue<T> {
   /** Each client's waiting items, in its own order. */
   private readonly lines = new Map<string, T[]>();
-  /** Clients with waiting items; the first is served next. */
+  /** Clients that had nothing waiting when their item came, in the order they came: served first. */
+  private readonly fresh: string[] = [];
+  /** The other clients with waiting items; the first is served next. */
   private readonly turns: string[] = [];
   private count = 0;
 
@@ -20,7 +24,7 @@ export class FairQueue<T> {
 
   /** Clients with waiting items. */
   get clients(): number {
-    return this.turns.length;
+    return this.lines.size;
   }
 
   push(client: string, item: T): void {
@@ -28,8 +32,7 @@ export class FairQueue<T> {
     if (!line) {
       line = [];
       this.lines.set(client, line);
-      // A client that had nothing waiting joins at the back: it waits one turn of each client already waiting.
-      this.turns.push(client);
+      this.fresh.push(client);
     }
     let at = line.length;
     while (at > 0 && this.before(item, line[at - 1])) at--;
@@ -38,7 +41,7 @@ export class FairQueue<T> {
   }
 
   shift(): T | undefined {
-    const client = this.turns.shift();
+    const client = this.fresh.shift() ?? this.turns.shift();
     if (client === undefined) return undefined;
     const line = this.lines.get(client) as T[];
     const item = line.shift() as T;
@@ -57,7 +60,10 @@ export class FairQueue<T> {
     this.count--;
     if (line.length === 0) {
       this.lines.delete(client);
-      this.turns.splice(this.turns.indexOf(client), 1);
+      for (const list of [this.fresh, this.turns]) {
+        const i = list.indexOf(client);
+        if (i >= 0) list.splice(i, 1);
+      }
     }
     return true;
   }
@@ -66,6 +72,7 @@ export class FairQueue<T> {
   drain(): T[] {
     const all = [...this.lines.values()].flat();
     this.lines.clear();
+    this.fresh.length = 0;
     this.turns.length = 0;
     this.count = 0;
     return all;

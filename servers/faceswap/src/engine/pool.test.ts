@@ -60,7 +60,7 @@ describe('engine pool with one worker', () => {
     for (const job of [blocker, first, second]) job.close();
   });
 
-  test('serves clients in turn: work of a client that joins waits one task of the busy client, not all its work', async () => {
+  test('serves clients in turn: work of a client that joins goes next, not after all of the busy one', async () => {
     const blocker = pool.job('a');
     const heavy = [pool.job('a'), pool.job('a')];
     const light = pool.job('b');
@@ -69,12 +69,15 @@ describe('engine pool with one worker', () => {
       job.analyse(picture(), analyseOptions).then(() => finished.push(name));
     const busy = run('a0', blocker);
     await until(pool, (c) => c.running === 1);
-    const all = [run('a1', heavy[0]), run('a2', heavy[0]), run('a3', heavy[1]), run('b1', light), run('b2', light)];
+    const all = [run('a1', heavy[0]), run('a2', heavy[0]), run('a3', heavy[1])];
+    // Once a's queue is being served, b comes with two tasks.
+    while (finished.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    all.push(run('b1', light), run('b2', light));
     const queued = pool.counters();
     await Promise.all([busy, ...all]);
     for (const job of [blocker, ...heavy, light]) job.close();
-    expect(queued).toMatchObject({ queued: 5, queuedClients: 2 });
-    // Each client's own requests stay in their order.
+    expect(queued).toMatchObject({ queued: 4, queuedClients: 2 });
+    // b had nothing waiting, so it goes next; then the two take turns. Each client's requests keep their order.
     expect(finished).toEqual(['a0', 'a1', 'b1', 'a2', 'b2', 'a3']);
   });
 
