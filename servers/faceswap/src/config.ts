@@ -1,5 +1,7 @@
 import os from 'node:os';
 
+import { parseTrustedProxies } from '../../shared/client_address';
+
 /** Everything the face-swap server can be told; each field also has an environment variable (see README). */
 export interface FaceSwapOptions {
   /** Interface both ports listen on. FACESWAP_HOST, default "127.0.0.1". */
@@ -52,6 +54,23 @@ export interface FaceSwapOptions {
   taskTimeoutMs: number;
   /** Log one line per request to stdout. FACESWAP_LOG ("0" turns it off), default on. */
   log: boolean;
+  /**
+   * Peers whose X-Forwarded-For names the client (the load balancer's addresses). FACESWAP_TRUSTED_PROXIES
+   * (comma-separated), default none.
+   */
+  trustedProxies: string[];
+  /**
+   * Redis of the distributed mode ("redis://host:port"): with it this process is a front end that queues the work
+   * for worker processes and keeps pictures in Redis. FACESWAP_REDIS_URL, default none (the embedded mode).
+   */
+  redisUrl: string | null;
+  /** Time limit of one request's whole job on a worker process. FACESWAP_JOB_TIMEOUT_MS, default 120000. */
+  jobTimeoutMs: number;
+  /**
+   * Jobs one worker process holds at once (downloading, waiting for memory or on the engine). FACESWAP_WORKER_JOBS,
+   * default twice its engine threads.
+   */
+  workerJobs: number;
 }
 
 export const DEFAULT_ALLOW = ['127.0.0.1:8080', 'localhost:8080'];
@@ -124,6 +143,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
   set('maxQueue', intFrom(env, 'FACESWAP_MAX_QUEUE', 1));
   set('taskTimeoutMs', intFrom(env, 'FACESWAP_TASK_TIMEOUT_MS', 1));
   if (env.FACESWAP_LOG !== undefined) set('log', env.FACESWAP_LOG !== '0' && env.FACESWAP_LOG !== 'false');
+  if (env.FACESWAP_TRUSTED_PROXIES !== undefined) {
+    set('trustedProxies', [...parseTrustedProxies(env.FACESWAP_TRUSTED_PROXIES, 'FACESWAP_TRUSTED_PROXIES')]);
+  }
+  set('redisUrl', env.FACESWAP_REDIS_URL?.trim() || undefined);
+  set('jobTimeoutMs', intFrom(env, 'FACESWAP_JOB_TIMEOUT_MS', 1));
+  set('workerJobs', intFrom(env, 'FACESWAP_WORKER_JOBS', 1));
   return out;
 }
 
@@ -136,7 +161,11 @@ export function resolveOptions(
   const defined = Object.fromEntries(
     Object.entries(given).filter(([, v]) => v !== undefined),
   ) as Partial<FaceSwapOptions>;
-  const merged: Omit<FaceSwapOptions, 'publicHost' | 'workers'> & { publicHost?: string; workers?: number } = {
+  const merged: Omit<FaceSwapOptions, 'publicHost' | 'workers' | 'workerJobs'> & {
+    publicHost?: string;
+    workers?: number;
+    workerJobs?: number;
+  } = {
     host: '127.0.0.1',
     singlePort: 8000,
     multiPort: 8001,
@@ -154,11 +183,17 @@ export function resolveOptions(
     maxQueue: 64,
     taskTimeoutMs: 60_000,
     log: true,
+    trustedProxies: [],
+    redisUrl: null,
+    jobTimeoutMs: 120_000,
     ...fromEnv,
     ...defined,
   };
   const publicHost =
     merged.publicHost || (merged.host === '0.0.0.0' || merged.host === '::' ? '127.0.0.1' : merged.host);
   const workers = merged.workers ?? defaultWorkerCount(merged.memoryBudgetMb);
-  return { ...merged, publicHost, workers };
+  if (merged.redisUrl && !/^rediss?:\/\//.test(merged.redisUrl)) {
+    throw new Error(`FACESWAP_REDIS_URL must look like redis://host:port, got "${merged.redisUrl}"`);
+  }
+  return { ...merged, publicHost, workers, workerJobs: merged.workerJobs ?? 2 * workers };
 }

@@ -11,9 +11,14 @@ import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, type EngineJob } from
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
-import { CONTENT_TYPES, FileStore, type StoredKind } from './store';
+import { ApiError, CLIENT_LEFT } from './api_error';
+import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
+import { QueueExecutor } from './distributed/front';
+import { RedisStore } from './distributed/redis_store';
+import { CONTENT_TYPES, FileStore, newStoredId, StoreUnavailable, type PictureStore, type StoredKind } from './store';
 
 export type { FaceSwapOptions } from './config';
+export { ApiError, CLIENT_LEFT } from './api_error';
 
 export interface FaceSwapServer {
   /** Base of the single-swap port, ending in "/" (as the app holds it), e.g. "http://127.0.0.1:8000/". */
@@ -23,35 +28,55 @@ export interface FaceSwapServer {
   close(): Promise<void>;
 }
 
-/** A failed request: the status and the message the user reads. */
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const MAX_BODY_BYTES = 1024 * 1024;
-/** Logged (never sent) for a request whose client went away before its answer. */
-const CLIENT_LEFT = 499;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
 type Port = 'single' | 'multi';
 
-interface Context {
+/** What the operations work with, wherever they run (this process, or a worker process of the queue). */
+export interface Context {
   options: FaceSwapOptions;
   secret: string;
-  store: FileStore;
-  pool: EnginePool;
+  store: PictureStore;
   policy: FetchPolicy;
 }
 
 /** What one request's work hangs on: its engine job, and a signal raised once nobody waits for its answer. */
-interface Scope {
+export interface Scope {
   job: EngineJob;
   signal: AbortSignal;
+}
+
+/** The three operations that do engine work, named as the app calls them. */
+export type Operation = 'swap_face' | 'first_multi_swap_face' | 'second_multi_swap_face';
+
+/** One request's operation as it travels to whoever runs it: its query, its JSON body, who it is from. */
+export interface OperationRequest {
+  operation: Operation;
+  /** The query string, without "?". */
+  query: string;
+  body?: unknown;
+  client: string;
+}
+
+/**
+ * Runs operations for the HTTP front: in this process on its own engine threads (the embedded mode), or through
+ * the job queue on worker processes (the distributed mode). `run` answers the JSON of a success or throws an
+ * ApiError; once `signal` is raised nobody waits for the answer and the work is dropped.
+ */
+export interface Executor {
+  run(request: OperationRequest, signal: AbortSignal): Promise<object>;
+  health(): Promise<{ status: number; body: object }>;
+  close(): Promise<void>;
+}
+
+interface ServerContext {
+  options: FaceSwapOptions;
+  store: PictureStore;
+  executor: Executor;
+  /** Peers whose X-Forwarded-For names the client (the load balancer). */
+  trustedProxies: ReadonlySet<string>;
 }
 
 function fetchStatus(error: FetchFailure): number {
@@ -77,7 +102,7 @@ function explain(error: unknown, label: string): ApiError {
   if (error instanceof TaskCancelled || (error instanceof FetchFailure && error.kind === 'cancelled'))
     return new ApiError(CLIENT_LEFT, error.message);
   if (error instanceof FetchFailure) return new ApiError(fetchStatus(error), `${label} ${error.message}`);
-  if (error instanceof PoolBusy) return new ApiError(503, error.message);
+  if (error instanceof PoolBusy || error instanceof StoreUnavailable) return new ApiError(503, error.message);
   if (error instanceof JobTooLarge) return new ApiError(413, error.message);
   if (error instanceof EngineError) {
     if (error.code === 'too-many-pixels') return new ApiError(413, `${label} ${error.message}`);
@@ -172,9 +197,14 @@ function requireParam(params: URLSearchParams, name: string, what: string): stri
   return value.trim();
 }
 
-async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
+function checkSingleSwap(params: URLSearchParams): { targetUrl: string; sourceUrl: string } {
   const targetUrl = requireParam(params, 'target_img_url', 'the address of the picture whose face is replaced');
   const sourceUrl = requireParam(params, 'src_img_url', 'the address of the picture that gives the face');
+  return { targetUrl, sourceUrl };
+}
+
+async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
+  const { targetUrl, sourceUrl } = checkSingleSwap(params);
   const pictures = await fetchPictures(ctx, scope, [
     { url: targetUrl, label: 'The target picture' },
     { url: sourceUrl, label: 'The source picture' },
@@ -208,18 +238,22 @@ async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): 
   } catch (error) {
     throw explain(error, 'The result');
   }
-  const path = await ctx.store.put('results', `${FileStore.newId()}.${ext}`, result.bytes);
+  const path = await ctx.store.put('results', `${newStoredId()}.${ext}`, result.bytes);
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
+function checkDetection(params: URLSearchParams): string {
+  return requireParam(params, 'img_url', 'the address of the picture whose faces are found');
+}
+
 async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
-  const url = requireParam(params, 'img_url', 'the address of the picture whose faces are found');
+  const url = checkDetection(params);
   const picture = (await fetchPictures(ctx, scope, [{ url, label: 'The picture' }])).get(url) as Fetched;
   // The engine takes over the bytes it is given; the request keeps a copy to store.
   const bytes = Uint8Array.from(picture.bytes);
   await admit(ctx, scope, [picture], bytes.length);
   const analysis = await analyseFaces(ctx, scope, picture, 'No face was found in the picture', true);
-  const id = FileStore.newId();
+  const id = newStoredId();
   const { ext } = outputFormat(analysis);
   // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in.
   await ctx.store.put('targets', `${id}.${ext}`, bytes);
@@ -252,7 +286,12 @@ async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams):
   return answer;
 }
 
-async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, body: unknown): Promise<object> {
+/** The multi-face swap's checks that need no picture: the signed detection, its age, the positions and addresses. */
+function checkMultiSwap(
+  ctx: Pick<Context, 'options' | 'secret'>,
+  params: URLSearchParams,
+  body: unknown,
+): { detection: SignedFields; positions: number[]; urls: string[] } {
   const checked = verifyDetection(body, ctx.secret);
   if (!checked.ok) throw new ApiError(400, checked.reason);
   const detection = checked.fields;
@@ -279,6 +318,11 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
       `Each chosen face needs one replacement picture (${positions.length} faces, ${urls.filter(Boolean).length} pictures)`,
     );
   }
+  return { detection, positions, urls };
+}
+
+async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, body: unknown): Promise<object> {
+  const { detection, positions, urls } = checkMultiSwap(ctx, params, body);
   const targetBytes =
     (await ctx.store.get('targets', `${detection.detection_id}.jpg`)) ??
     (await ctx.store.get('targets', `${detection.detection_id}.png`));
@@ -327,8 +371,36 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
   if (result.width !== detection.image_width || result.height !== detection.image_height) {
     throw new ApiError(500, 'The kept picture does not match the detection; please detect the faces again');
   }
-  const path = await ctx.store.put('results', `${FileStore.newId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes);
+  const path = await ctx.store.put('results', `${newStoredId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes);
   return { Success: true, ResultImageUrl: path, Message: '' };
+}
+
+/** Runs one operation to its answer, with the engine job and cancellation signal of `scope`. */
+export function runOperation(ctx: Context, scope: Scope, request: OperationRequest): Promise<object> {
+  const params = new URLSearchParams(request.query);
+  switch (request.operation) {
+    case 'swap_face':
+      return singleSwap(ctx, scope, params);
+    case 'first_multi_swap_face':
+      return detectFaces(ctx, scope, params);
+    case 'second_multi_swap_face':
+      return multiSwap(ctx, scope, params, request.body);
+  }
+}
+
+/** The checks of an operation that need neither a picture nor the engine; throws the ApiError a request gets. */
+export function checkOperation(ctx: Pick<Context, 'options' | 'secret'>, request: OperationRequest): void {
+  const params = new URLSearchParams(request.query);
+  switch (request.operation) {
+    case 'swap_face':
+      checkSingleSwap(params);
+      return;
+    case 'first_multi_swap_face':
+      checkDetection(params);
+      return;
+    case 'second_multi_swap_face':
+      checkMultiSwap(ctx, params, request.body);
+  }
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
@@ -380,7 +452,7 @@ function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: n
 }
 
 async function serveStored(
-  ctx: Context,
+  ctx: ServerContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   match: RegExpMatchArray,
@@ -401,8 +473,8 @@ async function serveStored(
 }
 
 async function route(
-  ctx: Context,
-  scope: Scope,
+  ctx: ServerContext,
+  signal: AbortSignal,
   port: Port,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -420,16 +492,21 @@ async function route(
     await serveStored(ctx, req, res, stored);
     return res.statusCode;
   }
+  const client = clientAddress(req, ctx.trustedProxies);
+  const run = (operation: Operation, body?: unknown) =>
+    ctx.executor.run({ operation, query: url.search.slice(1), body, client }, signal);
   let answer: object | null = null;
   if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
-    answer = health(ctx);
+    const { status, body } = await ctx.executor.health();
+    sendJson(req, res, status, body);
+    return status;
   } else if (port === 'single' && url.pathname === '/swap_face') {
     if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
-    answer = await singleSwap(ctx, scope, url.searchParams);
+    answer = await run('swap_face');
   } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
     if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
     try {
-      answer = await detectFaces(ctx, scope, url.searchParams);
+      answer = await run('first_multi_swap_face');
     } catch (error) {
       // The app shows a failed detection's message only with status 200.
       const failure = explain(error, 'The picture');
@@ -446,7 +523,7 @@ async function route(
     } catch {
       throw new ApiError(400, 'The request body must be the face detection answer as JSON');
     }
-    answer = await multiSwap(ctx, scope, url.searchParams, body);
+    answer = await run('second_multi_swap_face', body);
   } else {
     throw new ApiError(404, 'There is nothing at this address');
   }
@@ -454,13 +531,13 @@ async function route(
   return 200;
 }
 
-function health(ctx: Context): object {
-  const c = ctx.pool.counters();
+function health(options: FaceSwapOptions, pool: EnginePool): object {
+  const c = pool.counters();
   const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
   return {
     Success: true,
     Message: '',
-    workers: ctx.pool.size,
+    workers: pool.size,
     queued: c.queued,
     running: c.running,
     cancelled: c.cancelled,
@@ -468,7 +545,7 @@ function health(ctx: Context): object {
     failed: c.failed,
     waiting_requests: c.waitingJobs,
     active_requests: c.activeJobs,
-    memory_budget_mb: ctx.options.memoryBudgetMb,
+    memory_budget_mb: options.memoryBudgetMb,
     picture_budget_mb: mib(c.budgetBytes),
     picture_reserved_mb: mib(c.reservedBytes),
   };
@@ -520,14 +597,35 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The download rules: the allow-list, plus this service's own bases (both ports) limited to its stored pictures. */
+export function fetchPolicy(options: FaceSwapOptions, ownPorts: number[]): FetchPolicy {
+  const allow = new Set<string>();
+  const pathRules = new Map<string, RegExp>();
+  for (const entry of options.allow) allow.add(parseAllowEntry(entry));
+  const ownHosts = new Set([options.publicHost]);
+  if (options.host !== '0.0.0.0' && options.host !== '::') ownHosts.add(options.host);
+  for (const host of ownHosts) {
+    for (const port of ownPorts) {
+      const key = allowKey(host, port);
+      if (!allow.has(key)) pathRules.set(key, /^\/(results|faces)\/[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/);
+      allow.add(key);
+    }
+  }
+  return {
+    allow,
+    pathRules,
+    maxBytes: options.maxDownloadBytes,
+    timeoutMs: options.downloadTimeoutMs,
+    maxRedirects: options.maxRedirects,
+  };
+}
+
 /**
- * Starts the face-swap API: single swaps on one port, multi-face detection and swaps on the other, stored
- * pictures on both. Resolves once both ports listen and every engine worker has loaded its models.
+ * Starts the engine threads within the memory budget: refuses a budget that leaves no room for one single swap of
+ * two working-size pictures, since every swap would then be refused.
  */
-export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): Promise<FaceSwapServer> {
-  const options = resolveOptions(opts);
+export async function startEngine(options: FaceSwapOptions): Promise<EnginePool> {
   const pictureBudget = pictureBudgetBytes(options);
-  // At least one single swap of two working-size pictures must fit, or every swap would be refused.
   const smallest = 2 * estimatePictureBytes({ width: options.workingPixels, height: 1 }, options.workingPixels, 0);
   if (pictureBudget < smallest) {
     throw new Error(
@@ -535,20 +633,66 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
         `with ${options.workers} engine workers; raise it or lower FACESWAP_WORKERS or FACESWAP_WORKING_PIXELS`,
     );
   }
-  const secret = options.secret || randomBytes(32).toString('hex');
-  const store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
-  let pool: EnginePool;
+  return EnginePool.start({
+    size: options.workers,
+    maxQueue: options.maxQueue,
+    taskTimeoutMs: options.taskTimeoutMs,
+    memoryBudgetBytes: pictureBudget,
+  });
+}
+
+/** Runs every operation in this process, on its own engine threads, one engine job per request. */
+function embeddedExecutor(ctx: Context, pool: EnginePool): Executor {
+  return {
+    async run(request, signal) {
+      const scope: Scope = { job: pool.job(), signal };
+      // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
+      // downloads and engine work it no longer needs.
+      const drop = () => scope.job.close();
+      signal.addEventListener('abort', drop, { once: true });
+      try {
+        return await runOperation(ctx, scope, request);
+      } finally {
+        signal.removeEventListener('abort', drop);
+        drop();
+      }
+    },
+    health: async () => ({ status: 200, body: health(ctx.options, pool) }),
+    close: () => pool.close(),
+  };
+}
+
+/** The front end of the distributed mode: shared store and job queue on Redis, no engine of its own. */
+async function queueFront(options: FaceSwapOptions): Promise<{ store: PictureStore; executor: Executor }> {
+  if (!options.secret) {
+    throw new Error(
+      'FACESWAP_SECRET must be set when FACESWAP_REDIS_URL is: every front end and worker signs and checks ' +
+        'face detections with the same secret (for example: openssl rand -hex 32)',
+    );
+  }
+  const redisUrl = options.redisUrl as string;
+  const store = await RedisStore.open(redisUrl, options.resultTtlSeconds);
   try {
-    pool = await EnginePool.start({
-      size: options.workers,
-      maxQueue: options.maxQueue,
-      taskTimeoutMs: options.taskTimeoutMs,
-      memoryBudgetBytes: pictureBudget,
-    });
+    const executor = await QueueExecutor.start(options, (request) => checkOperation({ options, secret: options.secret }, request), store);
+    return { store, executor };
   } catch (error) {
     await store.close();
     throw error;
   }
+}
+
+/**
+ * Starts the face-swap API: single swaps on one port, multi-face detection and swaps on the other, stored
+ * pictures on both. Without a Redis address the engine runs here, in worker threads, and pictures are files on
+ * disk; with one (`redisUrl`) this process is a front end that puts the work on the shared queue. Resolves once
+ * both ports listen and the engine (or the queue) is ready.
+ */
+export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): Promise<FaceSwapServer> {
+  const options = resolveOptions(opts);
+  const trustedProxies = parseTrustedProxies(options.trustedProxies.join(','), 'FACESWAP_TRUSTED_PROXIES');
+  let store: PictureStore;
+  let executor: Executor;
+  // Filled once the ports are known: the server's own bases are on its allow-list.
   const allow = new Set<string>();
   const pathRules = new Map<string, RegExp>();
   const policy: FetchPolicy = {
@@ -558,34 +702,46 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     timeoutMs: options.downloadTimeoutMs,
     maxRedirects: options.maxRedirects,
   };
-  const ctx: Context = { options, secret, store, pool, policy };
+  if (options.redisUrl) {
+    ({ store, executor } = await queueFront(options));
+  } else {
+    const secret = options.secret || randomBytes(32).toString('hex');
+    store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
+    let pool: EnginePool;
+    try {
+      pool = await startEngine(options);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    executor = embeddedExecutor({ options, secret, store, policy }, pool);
+  }
+  const ctx: ServerContext = { options, store, executor, trustedProxies };
 
   const servers: http.Server[] = [];
   const makeServer = (port: Port) => {
     const server = http.createServer((req, res) => {
       const started = Date.now();
       const left = new AbortController();
-      const scope: Scope = { job: pool.job(), signal: left.signal };
-      // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
-      // downloads and engine work it no longer needs.
-      const release = () => {
-        left.abort();
-        scope.job.close();
-      };
       res.on('close', () => {
-        if (!res.writableFinished) release();
+        if (!res.writableFinished) left.abort();
       });
-      route(ctx, scope, port, req, res)
+      route(ctx, left.signal, port, req, res)
         .catch((error: unknown) => {
-          const failure = error instanceof ApiError ? error : new ApiError(500, 'Something went wrong on the server');
-          if (!(error instanceof ApiError)) console.error('faceswap: unexpected error', error);
+          const failure =
+            error instanceof ApiError
+              ? error
+              : error instanceof StoreUnavailable
+                ? new ApiError(503, error.message)
+                : new ApiError(500, 'Something went wrong on the server');
+          if (failure.status === 500) console.error('faceswap: unexpected error', error);
           if (failure.status === CLIENT_LEFT || res.destroyed) return CLIENT_LEFT;
           if (!res.headersSent) sendJson(req, res, failure.status, { Success: false, Message: failure.message });
           else res.destroy();
           return failure.status;
         })
         .then((status) => {
-          release();
+          left.abort();
           if (options.log) {
             const path = (req.url ?? '').split('?')[0];
             console.log(`faceswap ${port} ${req.method} ${path} ${status} ${Date.now() - started}ms`);
@@ -604,21 +760,13 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     multiPort = await listen(makeServer('multi'), options.multiPort, options.host);
   } catch (error) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-    await pool.close();
+    await executor.close();
     await store.close();
     throw error;
   }
-
-  for (const entry of options.allow) allow.add(parseAllowEntry(entry));
-  const ownHosts = new Set([options.publicHost]);
-  if (options.host !== '0.0.0.0' && options.host !== '::') ownHosts.add(options.host);
-  for (const host of ownHosts) {
-    for (const port of [singlePort, multiPort]) {
-      const key = allowKey(host, port);
-      if (!allow.has(key)) pathRules.set(key, /^\/(results|faces)\/[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/);
-      allow.add(key);
-    }
-  }
+  const own = fetchPolicy(options, [singlePort, multiPort]);
+  for (const key of own.allow) allow.add(key);
+  for (const [key, rule] of own.pathRules ?? []) pathRules.set(key, rule);
 
   const publicHost = hostForUrl(options.publicHost);
   return {
@@ -634,7 +782,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
             }),
         ),
       );
-      await pool.close();
+      await executor.close();
       await store.close();
     },
   };

@@ -6,15 +6,41 @@ import path from 'node:path';
 /** Kinds of stored files: results and face crops are served; kept targets are private to the multi-face swap. */
 export type StoredKind = 'results' | 'faces' | 'targets';
 
-const NAME = /^[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/;
+/** Names of stored pictures: a random id (128 bits, so a path cannot be guessed), a face number, the format. */
+export const STORED_NAME = /^[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/;
+const NAME = STORED_NAME;
 
 export const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
+
+export function newStoredId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The shared store cannot be reached now (the distributed mode's Redis is down); the request may be tried again. */
+export class StoreUnavailable extends Error {
+  constructor(message = 'The picture store is unreachable at the moment, please try again shortly') {
+    super(message);
+    this.name = 'StoreUnavailable';
+  }
+}
+
+/**
+ * Where results, face pictures and kept targets live for their time to live: files on this machine's disk (one
+ * process), or a store every front end and worker shares (the distributed mode).
+ */
+export interface PictureStore {
+  /** Keeps the bytes and answers their path relative to a server base, e.g. "results/<id>.png". */
+  put(kind: StoredKind, name: string, bytes: Uint8Array): Promise<string>;
+  /** The bytes of a stored picture that has not expired, or null. */
+  get(kind: StoredKind, name: string): Promise<Buffer | null>;
+  close(): Promise<void>;
+}
 
 /**
  * Files kept on disk for a limited time. Names are random (128 bits) so a path cannot be guessed; files older than
  * the time to live are removed by a periodic sweep that also covers files left by an earlier run in the same folder.
  */
-export class FileStore {
+export class FileStore implements PictureStore {
   private sweeper: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
@@ -35,10 +61,6 @@ export class FileStore {
     (sweeper as { unref?: () => void }).unref?.();
     store.sweeper = sweeper;
     return store;
-  }
-
-  static newId(): string {
-    return randomBytes(16).toString('hex');
   }
 
   /** Writes a file and answers its path relative to a server base, e.g. "results/<id>.png". */
