@@ -28,7 +28,6 @@ export interface FaceSwapServer {
   close(): Promise<void>;
 }
 
-
 const MAX_BODY_BYTES = 1024 * 1024;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
@@ -673,7 +672,11 @@ async function queueFront(options: FaceSwapOptions): Promise<{ store: PictureSto
   const redisUrl = options.redisUrl as string;
   const store = await RedisStore.open(redisUrl, options.resultTtlSeconds);
   try {
-    const executor = await QueueExecutor.start(options, (request) => checkOperation({ options, secret: options.secret }, request), store);
+    const executor = await QueueExecutor.start(
+      options,
+      (request) => checkOperation({ options, secret: options.secret }, request),
+      store,
+    );
     return { store, executor };
   } catch (error) {
     await store.close();
@@ -742,8 +745,9 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
         })
         .then((status) => {
           left.abort();
-          if (options.log) {
-            const path = (req.url ?? '').split('?')[0];
+          const path = (req.url ?? '').split('?')[0];
+          // A balancer asks every second; its checks would drown the requests' lines.
+          if (options.log && !(options.redisUrl && path === '/health')) {
             console.log(`faceswap ${port} ${req.method} ${path} ${status} ${Date.now() - started}ms`);
           }
         });

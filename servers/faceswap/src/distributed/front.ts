@@ -13,8 +13,7 @@ import { CANCEL_TTL_SECONDS, connectRedis, KEYS, QUEUE_NAME, whenReady } from '.
 import type { RedisStore } from './redis_store';
 
 const QUEUE_DOWN = 'The service cannot reach its job queue at the moment, please try again shortly';
-const LOST =
-  'The job queue lost this request while it was unreachable (it restarted without it); please try again';
+const LOST = 'The job queue lost this request while it was unreachable (it restarted without it); please try again';
 const WORKER_STOPPED = 'The worker processing this request stopped twice; please try again';
 /** A job whose answer has not come is looked up this often, in case its event was missed (an outage, a restart). */
 const CHECK_EVERY_MS = 2000;

@@ -34,7 +34,12 @@ export class RedisStore implements PictureStore {
     if (!STORED_NAME.test(name)) throw new Error(`bad stored name ${name}`);
     const path = `${kind}/${name}`;
     try {
-      await this.redis.set(KEYS.picture(path), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'PX', this.ttlMs);
+      await this.redis.set(
+        KEYS.picture(path),
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        'PX',
+        this.ttlMs,
+      );
     } catch {
       throw new StoreUnavailable();
     }

@@ -78,6 +78,10 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
     }
     const controller = new AbortController();
     running.set(jobId, controller);
+    log(
+      `job ${jobId} ${request.operation} from ${request.client} started` +
+        (job.attemptsStarted > 1 ? ' (taken over)' : ''),
+    );
     const limit = setTimeout(() => controller.abort('timeout'), Math.min(options.jobTimeoutMs, deadline - Date.now()));
     const scope: Scope = { job: pool.job(), signal: controller.signal };
     controller.signal.addEventListener('abort', () => scope.job.close(), { once: true });
@@ -150,9 +154,7 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
       completed_tasks: c.completed,
       seen: new Date().toISOString(),
     };
-    await store.redis
-      .set(KEYS.worker(id), JSON.stringify(info), 'PX', HEARTBEAT_MS * 3)
-      .catch(() => undefined);
+    await store.redis.set(KEYS.worker(id), JSON.stringify(info), 'PX', HEARTBEAT_MS * 3).catch(() => undefined);
   };
   await whenReady(store.redis, url);
   await beat();
