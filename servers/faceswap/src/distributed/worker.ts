@@ -4,7 +4,7 @@ import { UnrecoverableError, Worker, type Job } from 'bullmq';
 
 import { ApiError } from '../api_error';
 import { resolveOptions, type FaceSwapOptions } from '../config';
-import type { EnginePool } from '../engine/pool';
+import { TaskCancelled, type EnginePool } from '../engine/pool';
 import { fetchPolicy, runOperation, startEngine, type Context, type Scope } from '../server';
 
 import { CANCELLED, type JobAnswer, type JobData } from './jobs';
@@ -72,12 +72,19 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
         `job ${jobId} ${request.operation} from ${request.client} ${text} ${Date.now() - started}ms` +
           (job.attemptsStarted > 1 ? ` (run ${job.attemptsStarted}, taken over)` : ''),
       );
-    if (Date.now() > deadline || (await store.redis.exists(KEYS.cancel(jobId)).catch(() => 0))) {
+    // Registered before the flag is read, so a cancellation is seen either as the flag or as the message.
+    const controller = new AbortController();
+    running.set(jobId, controller);
+    const cancelled = await store.redis.get(KEYS.cancel(jobId)).catch(() => null);
+    if (cancelled || Date.now() > deadline) {
+      running.delete(jobId);
+      // Never run: it counts with the jobs removed from the queue.
+      await store.redis
+        .hincrby(KEYS.stats, `removed_waiting_${cancelled ?? 'timed_out'}`, 1)
+        .catch(() => undefined);
       outcome('skipped: nobody waits for it');
       throw new UnrecoverableError(CANCELLED);
     }
-    const controller = new AbortController();
-    running.set(jobId, controller);
     log(
       `job ${jobId} ${request.operation} from ${request.client} started` +
         (job.attemptsStarted > 1 ? ' (taken over)' : ''),
@@ -87,6 +94,8 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
     controller.signal.addEventListener('abort', () => scope.job.close(), { once: true });
     try {
       const body = await runOperation(ctx, scope, request);
+      // Its client left as the work ended: the answer is dropped like any other.
+      if (controller.signal.aborted && controller.signal.reason !== 'timeout') throw new TaskCancelled();
       outcome('200');
       return { status: 200, body };
     } catch (error) {
