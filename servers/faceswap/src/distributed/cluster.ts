@@ -241,7 +241,9 @@ export async function startBalancer(
   echo = false,
 ): Promise<Balancer> {
   const host = ports.host ?? '127.0.0.1';
-  const proc = spawn('haproxy', ['-f', HAPROXY_CONFIG, '-db'], {
+  // Debian puts it in /usr/sbin, which an unprivileged user's PATH may lack.
+  const command = fs.existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
+  const proc = spawn(command, ['-f', HAPROXY_CONFIG, '-db'], {
     env: {
       ...process.env,
       FACESWAP_LB_BIND: host,
@@ -281,9 +283,10 @@ export interface ClusterOptions {
   /** Engine threads of each worker process (one entry per process). */
   workers: number[];
   allow: string[];
-  /** The balancer's ports; free ones when absent. */
+  /** The balancer's ports; free ones when absent or 0. */
   singlePort?: number;
   multiPort?: number;
+  /** The balancer's interface; default 127.0.0.1. */
   bind?: string;
   secret?: string;
   redisPort?: number;
@@ -305,13 +308,16 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   try {
     const redis = await startRedis({ port: opts.redisPort, echo: opts.echo });
     started.push({ stop: () => redis.close() });
-    const singlePort = opts.singlePort ?? (await freePort());
-    const multiPort = opts.multiPort ?? (await freePort());
+    const singlePort = opts.singlePort || (await freePort());
+    const multiPort = opts.multiPort || (await freePort());
+    const bind = opts.bind ?? '127.0.0.1';
+    // The address the app uses: the balancer's, or this machine's own when it listens everywhere.
+    const host = bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : bind;
     const env: ClusterEnv = {
       redisUrl: redis.url,
       secret: opts.secret || randomBytes(32).toString('hex'),
       allow: opts.allow,
-      publicHost: '127.0.0.1',
+      publicHost: host,
       publicSinglePort: singlePort,
       publicMultiPort: multiPort,
       extra: opts.extra,
@@ -331,9 +337,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       return worker;
     };
     await Promise.all(opts.workers.map((threads) => addWorker(threads)));
-    const balancer = await startBalancer(fronts, { host: opts.bind, singlePort, multiPort }, opts.echo);
+    const balancer = await startBalancer(fronts, { host: bind, singlePort, multiPort }, opts.echo);
     started.push(balancer.child);
-    const host = '127.0.0.1';
     return {
       redis,
       fronts,
