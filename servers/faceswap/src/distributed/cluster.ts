@@ -202,7 +202,8 @@ export async function startFrontEnd(env: ClusterEnv, name = 'front'): Promise<Fr
       FACESWAP_MULTI_PORT: String(multiPort),
       FACESWAP_TRUSTED_PROXIES: '127.0.0.1',
     }),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The IPC channel ends the child with this process, however this one ends.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const child = new Child(name, proc, env.echo ?? false);
   await child.waitFor(/Face-swap API: single swaps on/, 60_000);
@@ -221,7 +222,8 @@ export async function startWorker(env: ClusterEnv, threads: number, name = 'work
       FACESWAP_SINGLE_PORT: String(env.publicSinglePort),
       FACESWAP_MULTI_PORT: String(env.publicMultiPort),
     }),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The IPC channel ends the child with this process, however this one ends.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const child = new Child(name, proc, env.echo ?? false);
   await child.waitFor(/ ready: /, 180_000);

@@ -79,9 +79,7 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
     if (cancelled || Date.now() > deadline) {
       running.delete(jobId);
       // Never run: it counts with the jobs removed from the queue.
-      await store.redis
-        .hincrby(KEYS.stats, `removed_waiting_${cancelled ?? 'timed_out'}`, 1)
-        .catch(() => undefined);
+      await store.redis.hincrby(KEYS.stats, `removed_waiting_${cancelled ?? 'timed_out'}`, 1).catch(() => undefined);
       outcome('skipped: nobody waits for it');
       throw new UnrecoverableError(CANCELLED);
     }
@@ -171,8 +169,9 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
   heartbeat.unref();
   void worker.run();
   await worker.waitUntilReady();
-  log(
-    `ready: ${pool.size} engine threads, ${options.workerJobs} jobs at once, memory budget ` +
+  // Always printed: whoever started the process waits for it.
+  console.log(
+    `faceswap-worker ${id} ready: ${pool.size} engine threads, ${options.workerJobs} jobs at once, memory budget ` +
       `${options.memoryBudgetMb} MB, queue on ${redactUrl(url)}`,
   );
 
