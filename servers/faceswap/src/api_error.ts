@@ -1,8 +1,9 @@
-/** A failed request: the status and the message the user reads. */
+/** A failed request: the status, the message the user reads, and any headers the answer needs. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

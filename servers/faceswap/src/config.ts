@@ -55,10 +55,21 @@ export interface FaceSwapOptions {
   /** Log one line per request to stdout. FACESWAP_LOG ("0" turns it off), default on. */
   log: boolean;
   /**
-   * Peers whose X-Forwarded-For names the client (the load balancer's addresses). FACESWAP_TRUSTED_PROXIES
-   * (comma-separated), default none.
+   * Addresses of our own proxies (the load balancer), whose X-Forwarded-For names the client. FACESWAP_TRUSTED_PROXIES
+   * (comma-separated), default none: the client is the peer address.
    */
   trustedProxies: string[];
+  /**
+   * Swaps and detections one client may have in progress at once; more are refused (429).
+   * FACESWAP_MAX_CLIENT_REQUESTS, default 16.
+   */
+  maxClientRequests: number;
+  /**
+   * Total size of the stored results, face pictures and kept pictures; the oldest make room for new ones (never
+   * one stored less than a minute ago), and what cannot be stored is refused (507). FACESWAP_MAX_STORED_BYTES,
+   * default 2 GiB.
+   */
+  maxStoredBytes: number;
   /**
    * Redis of the distributed mode ("redis://host:port"): with it this process is a front end that queues the work
    * for worker processes and keeps pictures in Redis. FACESWAP_REDIS_URL, default none (the embedded mode).
@@ -149,6 +160,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
   set('redisUrl', env.FACESWAP_REDIS_URL?.trim() || undefined);
   set('jobTimeoutMs', intFrom(env, 'FACESWAP_JOB_TIMEOUT_MS', 1));
   set('workerJobs', intFrom(env, 'FACESWAP_WORKER_JOBS', 1));
+  set('maxClientRequests', intFrom(env, 'FACESWAP_MAX_CLIENT_REQUESTS', 1));
+  set('maxStoredBytes', intFrom(env, 'FACESWAP_MAX_STORED_BYTES', 1));
   return out;
 }
 
@@ -186,6 +199,8 @@ export function resolveOptions(
     trustedProxies: [],
     redisUrl: null,
     jobTimeoutMs: 120_000,
+    maxClientRequests: 16,
+    maxStoredBytes: 2 * 1024 * MB,
     ...fromEnv,
     ...defined,
   };

@@ -1,21 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
+
+import { ApiError, CLIENT_LEFT } from './api_error';
 import { pictureBudgetBytes, resolveOptions, type FaceSwapOptions } from './config';
+import { QueueExecutor } from './distributed/front';
+import { RedisRequestLimiter } from './distributed/limiter';
+import { RedisStore } from './distributed/redis_store';
 import { describeFaces, signDetection, verifyDetection, type DetectionAnswer, type SignedFields } from './detection';
 import { largestFace } from './engine/detect';
 import { estimatePictureBytes, readHeader, type PictureHeader } from './engine/image';
-import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, type EngineJob } from './engine/pool';
+import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, TaskTimedOut, type EngineJob } from './engine/pool';
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
-import { ApiError, CLIENT_LEFT } from './api_error';
-import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
-import { QueueExecutor } from './distributed/front';
-import { RedisStore } from './distributed/redis_store';
+import { LocalRequestLimiter, type RequestLimiter } from './sharing/requestLimiter';
 import { CONTENT_TYPES, FileStore, newStoredId, StoreUnavailable, type PictureStore, type StoredKind } from './store';
+import { StoreFull } from './storeBudget';
 
 export type { FaceSwapOptions } from './config';
 export { ApiError, CLIENT_LEFT } from './api_error';
@@ -29,6 +34,8 @@ export interface FaceSwapServer {
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** Seconds a client over its limit of requests in progress is asked to wait: about one heavy request. */
+const RETRY_AFTER_SECONDS = 5;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
 type Port = 'single' | 'multi';
@@ -41,8 +48,12 @@ export interface Context {
   policy: FetchPolicy;
 }
 
-/** What one request's work hangs on: its engine job, and a signal raised once nobody waits for its answer. */
+/**
+ * What one request's work hangs on: who it is from, its engine job, and a signal raised once nobody waits for its
+ * answer.
+ */
 export interface Scope {
+  client: string;
   job: EngineJob;
   signal: AbortSignal;
 }
@@ -74,6 +85,8 @@ interface ServerContext {
   options: FaceSwapOptions;
   store: PictureStore;
   executor: Executor;
+  /** Each client's requests in progress: this process's count, or one all front ends share. */
+  limiter: RequestLimiter;
   /** Peers whose X-Forwarded-For names the client (the load balancer). */
   trustedProxies: ReadonlySet<string>;
 }
@@ -103,6 +116,12 @@ function explain(error: unknown, label: string): ApiError {
   if (error instanceof FetchFailure) return new ApiError(fetchStatus(error), `${label} ${error.message}`);
   if (error instanceof PoolBusy || error instanceof StoreUnavailable) return new ApiError(503, error.message);
   if (error instanceof JobTooLarge) return new ApiError(413, error.message);
+  if (error instanceof TaskTimedOut) {
+    return new ApiError(
+      504,
+      `${label} took too long to process (more than ${error.limitMs >= 1000 ? `${Math.round(error.limitMs / 1000)} s` : `${error.limitMs} ms`}); please try a smaller picture`,
+    );
+  }
   if (error instanceof EngineError) {
     if (error.code === 'too-many-pixels') return new ApiError(413, `${label} ${error.message}`);
     if (error.code === 'decode') return new ApiError(422, `${label} ${error.message}`);
@@ -190,6 +209,16 @@ function outputFormat(analysis: AnalyseResult): { format: 'jpeg' | 'png'; ext: '
   return analysis.format === 'jpeg' ? { format: 'jpeg', ext: 'jpg' } : { format: 'png', ext: 'png' };
 }
 
+/** A request's pictures being stored; a full store is the request's answer (507). */
+async function stored<T>(writing: Promise<T>): Promise<T> {
+  try {
+    return await writing;
+  } catch (error) {
+    if (error instanceof StoreFull) throw new ApiError(507, error.message);
+    throw error;
+  }
+}
+
 function requireParam(params: URLSearchParams, name: string, what: string): string {
   const value = params.get(name);
   if (value === null || value.trim() === '') throw new ApiError(400, `Missing ${name}: ${what}`);
@@ -235,9 +264,9 @@ async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): 
       format,
     });
   } catch (error) {
-    throw explain(error, 'The result');
+    throw explain(error, error instanceof TaskTimedOut ? 'The target picture' : 'The result');
   }
-  const path = await ctx.store.put('results', `${newStoredId()}.${ext}`, result.bytes);
+  const path = await stored(ctx.store.put('results', `${newStoredId()}.${ext}`, result.bytes));
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
@@ -254,12 +283,16 @@ async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams):
   const analysis = await analyseFaces(ctx, scope, picture, 'No face was found in the picture', true);
   const id = newStoredId();
   const { ext } = outputFormat(analysis);
-  // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in.
-  await ctx.store.put('targets', `${id}.${ext}`, bytes);
+  // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in; it and
+  // the face pictures are stored together or not at all.
+  const [, ...facePaths] = await stored(
+    ctx.store.putAll([
+      { kind: 'targets', name: `${id}.${ext}`, bytes },
+      ...analysis.crops.map((crop, i) => ({ kind: 'faces' as const, name: `${id}_${i}.jpg`, bytes: crop })),
+    ]),
+  );
   const crops: Record<string, string> = {};
-  for (let i = 0; i < analysis.crops.length; i++) {
-    crops[String(i)] = await ctx.store.put('faces', `${id}_${i}.jpg`, analysis.crops[i]);
-  }
+  facePaths.forEach((facePath, i) => (crops[String(i)] = facePath));
   const fields: SignedFields = {
     source_face_img: crops,
     detection_id: id,
@@ -365,12 +398,12 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
       format: isJpeg ? 'jpeg' : 'png',
     });
   } catch (error) {
-    throw explain(error, 'The result');
+    throw explain(error, error instanceof TaskTimedOut ? 'The picture' : 'The result');
   }
   if (result.width !== detection.image_width || result.height !== detection.image_height) {
     throw new ApiError(500, 'The kept picture does not match the detection; please detect the faces again');
   }
-  const path = await ctx.store.put('results', `${newStoredId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes);
+  const path = await stored(ctx.store.put('results', `${newStoredId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes));
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
@@ -439,10 +472,17 @@ function corsHeaders(req: http.IncomingMessage): Record<string, string> {
   return headers;
 }
 
-function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object): void {
+function sendJson(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  body: object,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...corsHeaders(req),
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -471,6 +511,19 @@ async function serveStored(
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
+/** Takes one of the client's places for a swap or detection, or refuses the request (429); answers how to leave. */
+async function enter(ctx: ServerContext, client: string): Promise<() => void> {
+  const leave = await ctx.limiter.enter(client);
+  if (!leave) {
+    throw new ApiError(
+      429,
+      `Too many requests from your address at once (at most ${ctx.limiter.limit} in progress); please wait for one to finish`,
+      { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+    );
+  }
+  return leave;
+}
+
 async function route(
   ctx: ServerContext,
   signal: AbortSignal,
@@ -494,43 +547,52 @@ async function route(
   const client = clientAddress(req, ctx.trustedProxies);
   const run = (operation: Operation, body?: unknown) =>
     ctx.executor.run({ operation, query: url.search.slice(1), body, client }, signal);
-  let answer: object | null = null;
   if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
     const { status, body } = await ctx.executor.health();
     sendJson(req, res, status, body);
     return status;
-  } else if (port === 'single' && url.pathname === '/swap_face') {
-    if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
-    answer = await run('swap_face');
-  } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
-    if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
-    try {
-      answer = await run('first_multi_swap_face');
-    } catch (error) {
-      // The app shows a failed detection's message only with status 200.
-      const failure = explain(error, 'The picture');
-      if (failure.status === CLIENT_LEFT) throw failure;
-      sendJson(req, res, 200, { Success: false, Message: failure.message });
-      return 200;
+  }
+  let answer: object | null = null;
+  let leave: (() => void) | undefined;
+  try {
+    if (port === 'single' && url.pathname === '/swap_face') {
+      if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
+      leave = await enter(ctx, client);
+      answer = await run('swap_face');
+    } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
+      if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
+      leave = await enter(ctx, client);
+      try {
+        answer = await run('first_multi_swap_face');
+      } catch (error) {
+        // The app shows a failed detection's message only with status 200.
+        const failure = explain(error, 'The picture');
+        if (failure.status === CLIENT_LEFT) throw failure;
+        sendJson(req, res, 200, { Success: false, Message: failure.message });
+        return 200;
+      }
+    } else if (port === 'multi' && url.pathname === '/second_multi_swap_face') {
+      if (method !== 'POST') throw new ApiError(405, 'Use POST for second_multi_swap_face');
+      leave = await enter(ctx, client);
+      const raw = await readBody(req);
+      let body: unknown;
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new ApiError(400, 'The request body must be the face detection answer as JSON');
+      }
+      answer = await run('second_multi_swap_face', body);
+    } else {
+      throw new ApiError(404, 'There is nothing at this address');
     }
-  } else if (port === 'multi' && url.pathname === '/second_multi_swap_face') {
-    if (method !== 'POST') throw new ApiError(405, 'Use POST for second_multi_swap_face');
-    const raw = await readBody(req);
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw new ApiError(400, 'The request body must be the face detection answer as JSON');
-    }
-    answer = await run('second_multi_swap_face', body);
-  } else {
-    throw new ApiError(404, 'There is nothing at this address');
+  } finally {
+    leave?.();
   }
   sendJson(req, res, 200, answer);
   return 200;
 }
 
-function health(options: FaceSwapOptions, pool: EnginePool): object {
+function health(options: FaceSwapOptions, pool: EnginePool, store: FileStore): object {
   const c = pool.counters();
   const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
   return {
@@ -542,11 +604,14 @@ function health(options: FaceSwapOptions, pool: EnginePool): object {
     cancelled: c.cancelled,
     completed: c.completed,
     failed: c.failed,
+    queued_clients: c.queuedClients,
     waiting_requests: c.waitingJobs,
     active_requests: c.activeJobs,
     memory_budget_mb: options.memoryBudgetMb,
     picture_budget_mb: mib(c.budgetBytes),
     picture_reserved_mb: mib(c.reservedBytes),
+    stored_mb: mib(store.storedBytes),
+    stored_cap_mb: mib(options.maxStoredBytes),
   };
 }
 
@@ -641,10 +706,10 @@ export async function startEngine(options: FaceSwapOptions): Promise<EnginePool>
 }
 
 /** Runs every operation in this process, on its own engine threads, one engine job per request. */
-function embeddedExecutor(ctx: Context, pool: EnginePool): Executor {
+function embeddedExecutor(ctx: Context & { store: FileStore }, pool: EnginePool): Executor {
   return {
     async run(request, signal) {
-      const scope: Scope = { job: pool.job(), signal };
+      const scope: Scope = { client: request.client, job: pool.job(request.client), signal };
       // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
       // downloads and engine work it no longer needs.
       const drop = () => scope.job.close();
@@ -656,13 +721,15 @@ function embeddedExecutor(ctx: Context, pool: EnginePool): Executor {
         drop();
       }
     },
-    health: async () => ({ status: 200, body: health(ctx.options, pool) }),
+    health: async () => ({ status: 200, body: health(ctx.options, pool, ctx.store) }),
     close: () => pool.close(),
   };
 }
 
-/** The front end of the distributed mode: shared store and job queue on Redis, no engine of its own. */
-async function queueFront(options: FaceSwapOptions): Promise<{ store: PictureStore; executor: Executor }> {
+/** The front end of the distributed mode: shared store, limiter and job queue on Redis, no engine of its own. */
+async function queueFront(
+  options: FaceSwapOptions,
+): Promise<{ store: PictureStore; executor: Executor; limiter: RequestLimiter }> {
   if (!options.secret) {
     throw new Error(
       'FACESWAP_SECRET must be set when FACESWAP_REDIS_URL is: every front end and worker signs and checks ' +
@@ -670,14 +737,21 @@ async function queueFront(options: FaceSwapOptions): Promise<{ store: PictureSto
     );
   }
   const redisUrl = options.redisUrl as string;
-  const store = await RedisStore.open(redisUrl, options.resultTtlSeconds);
+  const store = await RedisStore.open(redisUrl, options.resultTtlSeconds, options.maxStoredBytes);
   try {
     const executor = await QueueExecutor.start(
       options,
       (request) => checkOperation({ options, secret: options.secret }, request),
       store,
     );
-    return { store, executor };
+    // A place is held no longer than a front end waits for an answer, and a minute more.
+    const limiter = new RedisRequestLimiter(
+      store.redis,
+      options.maxClientRequests,
+      2 * options.jobTimeoutMs + 60_000,
+      `${os.hostname()}:${process.pid}`,
+    );
+    return { store, executor, limiter };
   } catch (error) {
     await store.close();
     throw error;
@@ -695,6 +769,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
   const trustedProxies = parseTrustedProxies(options.trustedProxies.join(','), 'FACESWAP_TRUSTED_PROXIES');
   let store: PictureStore;
   let executor: Executor;
+  let limiter: RequestLimiter;
   // Filled once the ports are known: the server's own bases are on its allow-list.
   const allow = new Set<string>();
   const pathRules = new Map<string, RegExp>();
@@ -706,10 +781,11 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     maxRedirects: options.maxRedirects,
   };
   if (options.redisUrl) {
-    ({ store, executor } = await queueFront(options));
+    ({ store, executor, limiter } = await queueFront(options));
   } else {
     const secret = options.secret || randomBytes(32).toString('hex');
-    store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
+    const files = await FileStore.open(options.dataDir, options.resultTtlSeconds, options.maxStoredBytes);
+    store = files;
     let pool: EnginePool;
     try {
       pool = await startEngine(options);
@@ -717,9 +793,10 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
       await store.close();
       throw error;
     }
-    executor = embeddedExecutor({ options, secret, store, policy }, pool);
+    executor = embeddedExecutor({ options, secret, store: files, policy }, pool);
+    limiter = new LocalRequestLimiter(options.maxClientRequests);
   }
-  const ctx: ServerContext = { options, store, executor, trustedProxies };
+  const ctx: ServerContext = { options, store, executor, limiter, trustedProxies };
 
   const servers: http.Server[] = [];
   const makeServer = (port: Port) => {
@@ -739,7 +816,8 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
                 : new ApiError(500, 'Something went wrong on the server');
           if (failure.status === 500) console.error('faceswap: unexpected error', error);
           if (failure.status === CLIENT_LEFT || res.destroyed) return CLIENT_LEFT;
-          if (!res.headersSent) sendJson(req, res, failure.status, { Success: false, Message: failure.message });
+          if (!res.headersSent)
+            sendJson(req, res, failure.status, { Success: false, Message: failure.message }, failure.headers);
           else res.destroy();
           return failure.status;
         })

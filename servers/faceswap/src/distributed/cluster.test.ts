@@ -18,7 +18,13 @@ beforeAll(async () => {
   cluster = await startCluster({
     workers: [1, 1],
     allow: [pictures.hostPort],
-    extra: { FACESWAP_MEMORY_BUDGET_MB: '2048', FACESWAP_DOWNLOAD_TIMEOUT_MS: '20000' },
+    extra: {
+      FACESWAP_MEMORY_BUDGET_MB: '2048',
+      FACESWAP_DOWNLOAD_TIMEOUT_MS: '20000',
+      // One job at a time per worker process and a small per-client limit, so turns and refusals show quickly.
+      FACESWAP_WORKER_JOBS: '1',
+      FACESWAP_MAX_CLIENT_REQUESTS: '8',
+    },
   });
 }, 400_000);
 
@@ -138,7 +144,7 @@ describe('one service over many processes', () => {
     );
     await until('jobs running and waiting', async () => {
       const { queue } = await health();
-      return queue.active >= 2 && queue.waiting >= 1;
+      return queue.active >= 2 && queue.waiting >= 2;
     });
     controllers.forEach((c) => c.abort());
     expect(await Promise.all(requests)).toEqual(Array(8).fill('left'));
@@ -156,7 +162,7 @@ describe('one service over many processes', () => {
     expect(status).toBe(200);
   });
 
-  test('one client with many requests does not hold back another client, across both front ends', async () => {
+  test('fair sharing and the per-client limit hold across two front ends', async () => {
     const finished: string[] = [];
     const send = (i: 0 | 1, client: string, tag: string) =>
       getJson(
@@ -166,15 +172,24 @@ describe('one service over many processes', () => {
         finished.push(tag);
         return answer;
       });
-    const heavy = Array.from({ length: 14 }, (_, k) => send((k % 2) as 0 | 1, '10.2.0.1', 'A'));
-    await until('the heavy client to fill the workers', async () => (await health()).queue.waiting >= 6);
+    const heavy = Array.from({ length: 8 }, (_, k) => send((k % 2) as 0 | 1, '10.2.0.1', 'A'));
+    await until('the heavy client to fill the workers', async () => (await health()).queue.waiting >= 5);
+    // Its ninth request is one too many, whichever front end it reaches.
+    for (const i of [0, 1] as const) {
+      const over = await getJson(
+        `${single(i)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
+        asClient('10.2.0.1'),
+      );
+      expect([over.status, over.headers.get('retry-after'), over.body.Success]).toEqual([429, '5', false]);
+      expect(over.body.Message).toMatch(/at most 8 in progress/);
+    }
     const light = await send(1, '10.2.0.2', 'B');
     expect(light.status).toBe(200);
     const answers = await Promise.all(heavy);
-    expect(answers.map((a) => a.status)).toEqual(Array(14).fill(200));
-    // First come, first served would put B after all 14; taking turns puts it after the jobs already running
-    // (two per worker process) and at most a few more.
-    expect(finished.indexOf('B')).toBeLessThanOrEqual(7);
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    // First come, first served would put B after all eight; taking turns puts it after the jobs already running
+    // (one per worker process) and at most one more.
+    expect(finished.indexOf('B')).toBeLessThanOrEqual(3);
   });
 
   test('a worker killed in the middle of a swap: the swap still succeeds, taken over by another worker', async () => {

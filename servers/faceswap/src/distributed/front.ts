@@ -9,10 +9,10 @@ import type { FaceSwapOptions } from '../config';
 import type { Executor, OperationRequest } from '../server';
 
 import { CANCELLED, type JobAnswer, type JobData } from './jobs';
-import { CANCEL_TTL_SECONDS, connectRedis, KEYS, QUEUE_NAME, whenReady } from './redis';
+import { CANCEL_TTL_SECONDS, connectRedis, KEYS, QUEUE_NAME, QUEUE_UNREACHABLE, whenReady } from './redis';
 import type { RedisStore } from './redis_store';
 
-const QUEUE_DOWN = 'The service cannot reach its job queue at the moment, please try again shortly';
+const QUEUE_DOWN = QUEUE_UNREACHABLE;
 const LOST = 'The job queue lost this request while it was unreachable (it restarted without it); please try again';
 const WORKER_STOPPED = 'The worker processing this request stopped twice; please try again';
 /** A job whose answer has not come is looked up this often, in case its event was missed (an outage, a restart). */
@@ -27,20 +27,13 @@ interface Pending {
 }
 
 /**
- * Adds a job to a client's requests in flight and answers its place among them (1 for the first), which becomes
- * its queue priority: each client's first waiting request comes before any client's second, so a client with many
- * requests takes its turn with the others instead of ahead of them, whichever front end each request reached.
- * Entries expire at the front end's deadline, so a front end that dies leaks nothing for long. With a limit,
- * answers 0 (and adds nothing) once the client already has that many.
+ * A request's place among its client's requests in progress (1 for the only one), counted across every front end
+ * by the shared limiter; it becomes the job's queue priority, so each client's first waiting request comes before
+ * any client's second and a client with many requests takes its turn with the others instead of ahead of them.
  */
-const ADMIT_CLIENT = `
+const CLIENT_PLACE = `
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
-local n = redis.call('ZCARD', KEYS[1])
-local limit = tonumber(ARGV[4])
-if limit > 0 and n >= limit then return 0 end
-redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
-redis.call('PEXPIREAT', KEYS[1], ARGV[2])
-return n + 1
+return redis.call('ZCARD', KEYS[1])
 `;
 
 function parseAnswer(value: unknown): JobAnswer | null {
@@ -113,9 +106,7 @@ export class QueueExecutor implements Executor {
     const deadline = Date.now() + 2 * this.options.jobTimeoutMs;
     let priority: number;
     try {
-      priority = Number(
-        await this.redis.eval(ADMIT_CLIENT, 1, KEYS.client(request.client), Date.now(), deadline, jobId, 0),
-      );
+      priority = Math.max(1, Number(await this.redis.eval(CLIENT_PLACE, 1, KEYS.client(request.client), Date.now())));
     } catch {
       throw new ApiError(503, QUEUE_DOWN);
     }
@@ -133,7 +124,6 @@ export class QueueExecutor implements Executor {
       });
     } catch {
       this.pending.delete(jobId);
-      void this.forgetClient(request.client, jobId);
       throw new ApiError(503, QUEUE_DOWN);
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -157,7 +147,6 @@ export class QueueExecutor implements Executor {
       clearTimeout(timer);
       timer = undefined;
       signal.removeEventListener('abort', onAbort);
-      void this.forgetClient(request.client, jobId);
     }
   }
 
@@ -228,14 +217,6 @@ export class QueueExecutor implements Executor {
     }
   }
 
-  private async forgetClient(client: string, jobId: string): Promise<void> {
-    try {
-      await this.redis.zrem(KEYS.client(client), jobId);
-    } catch {
-      // Expires at its deadline.
-    }
-  }
-
   async health(): Promise<{ status: number; body: object }> {
     const store = await this.store.describe();
     if (!this.ready) {
@@ -273,7 +254,7 @@ export class QueueExecutor implements Executor {
             dropped_running: stat('dropped_running'),
             timed_out: stat('removed_waiting_timed_out'),
           },
-          store,
+          store: { ...store, ...(await this.store.usage()) },
           in_flight: this.pending.size,
         },
       };

@@ -16,6 +16,16 @@ export const KEYS = {
   client: (client: string) => `faceswap:clients:${client}`,
 };
 
+/** Stored pictures' bookkeeping for the size cap: keys by when they were stored, their sizes, the total. */
+export const PICTURE_INDEX = {
+  byAge: 'faceswap:pictures-index:by-age',
+  sizes: 'faceswap:pictures-index:sizes',
+  total: 'faceswap:pictures-index:total',
+};
+
+/** What a front end answers (503) while Redis is unreachable. */
+export const QUEUE_UNREACHABLE = 'The service cannot reach its job queue at the moment, please try again shortly';
+
 /** How long a cancellation is remembered for a job a worker has not reached yet. */
 export const CANCEL_TTL_SECONDS = 3600;
 

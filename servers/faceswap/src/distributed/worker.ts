@@ -42,7 +42,12 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
   const log = (line: string) => {
     if (options.log) console.log(`faceswap-worker ${id} ${line}`);
   };
-  const store = await RedisStore.open(url, options.resultTtlSeconds, `faceswap-worker-store-${id}`);
+  const store = await RedisStore.open(
+    url,
+    options.resultTtlSeconds,
+    options.maxStoredBytes,
+    `faceswap-worker-store-${id}`,
+  );
   let pool: EnginePool;
   try {
     pool = await startEngine(options);
@@ -88,7 +93,7 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
         (job.attemptsStarted > 1 ? ' (taken over)' : ''),
     );
     const limit = setTimeout(() => controller.abort('timeout'), Math.min(options.jobTimeoutMs, deadline - Date.now()));
-    const scope: Scope = { job: pool.job(), signal: controller.signal };
+    const scope: Scope = { client: request.client, job: pool.job(request.client), signal: controller.signal };
     controller.signal.addEventListener('abort', () => scope.job.close(), { once: true });
     try {
       const body = await runOperation(ctx, scope, request);

@@ -60,6 +60,46 @@ describe('engine pool with one worker', () => {
     for (const job of [blocker, first, second]) job.close();
   });
 
+  test('serves clients in turn: work of a client that joins waits one task of the busy client, not all its work', async () => {
+    const blocker = pool.job('a');
+    const heavy = [pool.job('a'), pool.job('a')];
+    const light = pool.job('b');
+    const finished: string[] = [];
+    const run = (name: string, job: typeof light) =>
+      job.analyse(picture(), analyseOptions).then(() => finished.push(name));
+    const busy = run('a0', blocker);
+    await until(pool, (c) => c.running === 1);
+    const all = [run('a1', heavy[0]), run('a2', heavy[0]), run('a3', heavy[1]), run('b1', light), run('b2', light)];
+    const queued = pool.counters();
+    await Promise.all([busy, ...all]);
+    for (const job of [blocker, ...heavy, light]) job.close();
+    expect(queued).toMatchObject({ queued: 5, queuedClients: 2 });
+    // Each client's own requests stay in their order.
+    expect(finished).toEqual(['a0', 'a1', 'b1', 'a2', 'b2', 'a3']);
+  });
+
+  test('lets in first the waiting job of the client that holds the least memory', async () => {
+    const a1 = pool.job('a');
+    const a2 = pool.job('a');
+    const b1 = pool.job('b');
+    const order: string[] = [];
+    try {
+      await a1.admit(60);
+      const a2In = a2.admit(50).then(() => order.push('a2'));
+      // b1 came later, but its client holds nothing while a's holds 60: it goes first, since it fits.
+      const b1In = b1.admit(30).then(() => order.push('b1'));
+      await Promise.race([b1In, new Promise((resolve) => setTimeout(resolve, 100))]);
+      expect(order).toEqual(['b1']);
+      expect(pool.counters()).toMatchObject({ waitingJobs: 1, reservedBytes: 90 });
+      a1.close();
+      await Promise.all([a2In, b1In]);
+      expect(order).toEqual(['b1', 'a2']);
+    } finally {
+      for (const job of [a1, a2, b1]) job.close();
+    }
+    expect(pool.counters()).toMatchObject({ waitingJobs: 0, activeJobs: 0, reservedBytes: 0 });
+  });
+
   test('closing a job drops its queued tasks at once and the result of its running one', async () => {
     const before = pool.counters();
     const leaving = pool.job();
