@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 
 import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
 
-import { ApiError, CLIENT_LEFT } from './api_error';
+import { ApiError, CLIENT_LEFT, ServiceUnavailable } from './api_error';
 import { pictureBudgetBytes, resolveOptions, type FaceSwapOptions } from './config';
 import { QueueExecutor } from './distributed/front';
 import { RedisRequestLimiter } from './distributed/limiter';
@@ -565,9 +565,10 @@ async function route(
       try {
         answer = await run('first_multi_swap_face');
       } catch (error) {
-        // The app shows a failed detection's message only with status 200.
+        // The app shows a failed detection's message only with status 200; a service that cannot work at all
+        // says so with its status, as for every other request.
         const failure = explain(error, 'The picture');
-        if (failure.status === CLIENT_LEFT) throw failure;
+        if (failure.status === CLIENT_LEFT || failure instanceof ServiceUnavailable) throw failure;
         sendJson(req, res, 200, { Success: false, Message: failure.message });
         return 200;
       }

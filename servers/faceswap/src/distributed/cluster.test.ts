@@ -223,26 +223,28 @@ describe('one service over many processes', () => {
     const accepted = getJson(
       `${single(1)}${swapPath(bigPortrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
       asClient('10.4.0.1'),
-    );
+    ).catch((error: Error) => ({ status: 0, body: { Message: error.message } }));
     await jobStarted('10.4.0.1');
     await cluster.redis.stop();
-
-    for (const url of [
-      `${single(0)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
-      `${multi(1)}/first_multi_swap_face?img_url=${q(portrait('trio.jpg'))}`,
-      `${single(1)}${resultPath}`,
-      `${single(0)}health`,
-    ]) {
-      const { status, body } = await getJson(url);
-      // A failed detection answers 200 with the message, as the app shows it only then.
-      expect([url, status === 200 ? 'detection' : status, body.Success, body.Message]).toEqual([
-        url,
-        url.includes('first_multi') ? 'detection' : 503,
-        false,
-        expect.stringMatching(/unreachable|cannot reach/),
-      ]);
+    try {
+      for (const url of [
+        `${single(0)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
+        `${multi(1)}/first_multi_swap_face?img_url=${q(portrait('trio.jpg'))}`,
+        `${single(1)}${resultPath}`,
+        `${single(0)}health`,
+      ]) {
+        const { status, body } = await getJson(url);
+        expect([url, status, body.Success, body.Message]).toEqual([
+          url,
+          503,
+          false,
+          expect.stringMatching(/unreachable|cannot reach/),
+        ]);
+      }
+    } finally {
+      // Whatever failed above, the later tests need Redis.
+      await cluster.redis.start();
     }
-    await cluster.redis.start();
 
     const early = await accepted;
     if (early.status !== 200)

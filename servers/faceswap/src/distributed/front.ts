@@ -4,7 +4,7 @@ import os from 'node:os';
 import { Job, Queue, QueueEvents } from 'bullmq';
 import type IORedis from 'ioredis';
 
-import { ApiError, CLIENT_LEFT } from '../api_error';
+import { ApiError, CLIENT_LEFT, ServiceUnavailable } from '../api_error';
 import type { FaceSwapOptions } from '../config';
 import type { Executor, OperationRequest } from '../server';
 
@@ -99,7 +99,7 @@ export class QueueExecutor implements Executor {
   }
 
   async run(request: OperationRequest, signal: AbortSignal): Promise<object> {
-    if (!this.ready || this.closed) throw new ApiError(503, QUEUE_DOWN);
+    if (!this.ready || this.closed) throw new ServiceUnavailable(QUEUE_DOWN);
     this.check(request);
     if (signal.aborted) throw new ApiError(CLIENT_LEFT, 'The client left');
     const jobId = randomUUID();
@@ -108,7 +108,7 @@ export class QueueExecutor implements Executor {
     try {
       priority = Math.max(1, Number(await this.redis.eval(CLIENT_PLACE, 1, KEYS.client(request.client), Date.now())));
     } catch {
-      throw new ApiError(503, QUEUE_DOWN);
+      throw new ServiceUnavailable(QUEUE_DOWN);
     }
     const answer = new Promise<object>((resolve, reject) => {
       this.pending.set(jobId, { jobId, client: request.client, added: Date.now(), resolve, reject });
@@ -124,7 +124,7 @@ export class QueueExecutor implements Executor {
       });
     } catch {
       this.pending.delete(jobId);
-      throw new ApiError(503, QUEUE_DOWN);
+      throw new ServiceUnavailable(QUEUE_DOWN);
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onAbort = () => {
@@ -137,7 +137,7 @@ export class QueueExecutor implements Executor {
         jobId,
         this.ready
           ? new ApiError(504, 'The service is too busy to answer this request in time; please try again')
-          : new ApiError(503, QUEUE_DOWN),
+          : new ServiceUnavailable(QUEUE_DOWN),
       );
       void this.cancel(jobId, 'timed_out');
     }, deadline - Date.now());
@@ -277,7 +277,7 @@ export class QueueExecutor implements Executor {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.checker);
-    for (const pending of [...this.pending.values()]) this.fail(pending.jobId, new ApiError(503, QUEUE_DOWN));
+    for (const pending of [...this.pending.values()]) this.fail(pending.jobId, new ServiceUnavailable(QUEUE_DOWN));
     await Promise.allSettled([this.events.close(), this.queue.close()]);
     this.redis.disconnect();
   }

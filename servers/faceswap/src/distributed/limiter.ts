@@ -1,6 +1,6 @@
 import type IORedis from 'ioredis';
 
-import { ApiError } from '../api_error';
+import { ServiceUnavailable } from '../api_error';
 import type { RequestLimiter } from '../sharing/requestLimiter';
 
 import { KEYS, QUEUE_UNREACHABLE } from './redis';
@@ -37,7 +37,7 @@ export class RedisRequestLimiter implements RequestLimiter {
     try {
       taken = Number(await this.redis.eval(ENTER, 1, KEYS.client(client), now, now + this.holdMs, place, this.limit));
     } catch {
-      throw new ApiError(503, QUEUE_UNREACHABLE);
+      throw new ServiceUnavailable(QUEUE_UNREACHABLE);
     }
     if (taken === 0) return null;
     let left = false;
