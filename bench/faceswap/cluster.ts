@@ -29,6 +29,8 @@ const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const TARGET = 'astronaut.png';
 const SOURCE = 'grace_hopper.jpg';
 const CONCURRENT = 100;
+/** Every request comes from this one process: the per-client limit must not be what is measured. */
+const CLIENT_LIMIT = 10 * CONCURRENT;
 
 const q = encodeURIComponent;
 const load = () =>
@@ -196,6 +198,7 @@ export async function runCluster(): Promise<string[]> {
       allow: [pictures.hostPort],
       extra: {
         FACESWAP_LOG: '0',
+        FACESWAP_MAX_CLIENT_REQUESTS: String(CLIENT_LIMIT),
         // Each worker process gets its share of one server's budget.
         FACESWAP_MEMORY_BUDGET_MB: String(budgetPerThread * Math.max(...workers)),
       },
@@ -208,6 +211,7 @@ export async function runCluster(): Promise<string[]> {
       multiPort: 0,
       workers: threads,
       allow: [pictures.hostPort],
+      maxClientRequests: CLIENT_LIMIT,
       log: false,
     });
     let base: Run;
