@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,7 @@ import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, TaskTimedOut, type En
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
+import { ClientSlots } from './sharing/clientSlots';
 import { LocalRequestLimiter, type RequestLimiter } from './sharing/requestLimiter';
 import { CONTENT_TYPES, FileStore, newStoredId, StoreUnavailable, type PictureStore, type StoredKind } from './store';
 import { StoreFull } from './storeBudget';
@@ -36,6 +38,11 @@ export interface FaceSwapServer {
 const MAX_BODY_BYTES = 1024 * 1024;
 /** Seconds a client over its limit of requests in progress is asked to wait: about one heavy request. */
 const RETRY_AFTER_SECONDS = 5;
+/**
+ * Downloads one client has in progress at once: plenty for the pictures of a few requests, few enough that a
+ * client naming hundreds of pictures leaves the network, the header reads and the event loop to the others.
+ */
+export const DOWNLOADS_PER_CLIENT = 8;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
 type Port = 'single' | 'multi';
@@ -46,6 +53,7 @@ export interface Context {
   secret: string;
   store: PictureStore;
   policy: FetchPolicy;
+  downloads: ClientSlots;
 }
 
 /**
@@ -154,9 +162,11 @@ async function fetchPictures(
   const fetched = await Promise.all(
     [...labels].map(async ([url, label]): Promise<Fetched> => {
       try {
-        const picture = await fetchPicture(url, ctx.policy, scope.signal);
-        const header = await readHeader(picture.bytes, ctx.options.maxPixels);
-        return { url, label, bytes: picture.bytes, header };
+        return await ctx.downloads.run(scope.client, scope.signal, async () => {
+          const picture = await fetchPicture(url, ctx.policy, scope.signal);
+          const header = await readHeader(picture.bytes, ctx.options.maxPixels);
+          return { url, label, bytes: picture.bytes, header };
+        });
       } catch (error) {
         throw explain(error, label);
       }
@@ -794,7 +804,10 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
       await store.close();
       throw error;
     }
-    executor = embeddedExecutor({ options, secret, store: files, policy }, pool);
+    executor = embeddedExecutor(
+      { options, secret, store: files, policy, downloads: new ClientSlots(DOWNLOADS_PER_CLIENT) },
+      pool,
+    );
     limiter = new LocalRequestLimiter(options.maxClientRequests);
   }
   const ctx: ServerContext = { options, store, executor, limiter, trustedProxies };
@@ -804,6 +817,8 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     const server = http.createServer((req, res) => {
       const started = Date.now();
       const left = new AbortController();
+      // Every download of the request listens to it: up to one per face and a few more.
+      setMaxListeners(options.maxFaces + 8, left.signal);
       res.on('close', () => {
         if (!res.writableFinished) left.abort();
       });

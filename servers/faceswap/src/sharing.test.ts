@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { startFaceSwapServer, type FaceSwapServer } from './server';
 import { getJson, startPictureServer, type LocalServer } from './testSupport';
 
@@ -86,12 +88,41 @@ test("an ordinary swap of one client is served promptly behind another client's 
   expect(ratio).toBeLessThan(8);
 });
 
+/** Opens a POST whose body is held back; resolves once the server has taken the request (100 Continue). */
+function heldPost(port: number, path: string, client: string): Promise<{ send(body: string): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 2\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n',
+      ),
+    );
+    let text = '';
+    let taken = false;
+    const closed = new Promise<string>((done) => socket.on('close', () => done(text)));
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const interim = /^HTTP\/1\.1 100 [^\r]*\r\n\r\n/.exec(text);
+      if (!taken && interim) {
+        taken = true;
+        text = text.slice(interim[0].length);
+        resolve({
+          send: (body) => {
+            socket.write(body);
+            return closed;
+          },
+        });
+      }
+    });
+  });
+}
+
 test('a client with its limit of requests in progress is refused with 429 until one ends; others are not', async () => {
-  const slowDownloads = () => pictures.requests.filter((r) => r === '/slow').length;
-  const before = slowDownloads();
-  // Each waits for a picture that never comes, until the download time limit.
-  const hanging = Array.from({ length: LIMIT }, () => ordinarySwap(A, `${pictures.origin}/slow`));
-  while (slowDownloads() < before + LIMIT) await new Promise((resolve) => setTimeout(resolve, 10));
+  const multiPort = Number(new URL(api.multiUrl).port);
+  const held = await Promise.all(
+    Array.from({ length: LIMIT }, () => heldPost(multiPort, '/second_multi_swap_face?source_face_option=0', A)),
+  );
 
   for (const [url, init] of [
     [
@@ -110,6 +141,25 @@ test('a client with its limit of requests in progress is refused with 429 until 
   expect((await ordinarySwap(B)).status).toBe(200);
   expect((await getJson(`${api.singleUrl}health`, from(A))).status).toBe(200);
 
-  expect((await Promise.all(hanging)).map((a) => a.status)).toEqual(Array(LIMIT).fill(504));
+  // The held requests end (refused: the body is no detection); the client is served again.
+  for (const answer of await Promise.all(held.map((h) => h.send('{}')))) expect(answer).toMatch(/^HTTP\/1\.1 400 /);
   expect((await ordinarySwap(A)).status).toBe(200);
+});
+
+test("a client's downloads run a few at a time; the rest wait in its own line", async () => {
+  const slowDownloads = () => pictures.requests.filter((r) => r.startsWith('/slow')).length;
+  const before = slowDownloads();
+  // Six swaps of two pictures that never come: twelve downloads, until the download time limit.
+  const swaps = Array.from({ length: 6 }, (_, i) =>
+    getJson(
+      `${api.singleUrl}swap_face?target_img_url=${q(`${pictures.origin}/slow?a${i}`)}&src_img_url=${q(`${pictures.origin}/slow?b${i}`)}`,
+      from(A),
+    ),
+  );
+  while (slowDownloads() < before + 8) await new Promise((resolve) => setTimeout(resolve, 10));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(slowDownloads()).toBe(before + 8);
+  // Another client's downloads do not wait for them.
+  expect((await ordinarySwap(B)).status).toBe(200);
+  expect((await Promise.all(swaps)).map((a) => a.status)).toEqual(Array(6).fill(504));
 });

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 
 import { UnrecoverableError, Worker, type Job } from 'bullmq';
@@ -5,7 +6,8 @@ import { UnrecoverableError, Worker, type Job } from 'bullmq';
 import { ApiError } from '../api_error';
 import { resolveOptions, type FaceSwapOptions } from '../config';
 import { TaskCancelled, type EnginePool } from '../engine/pool';
-import { fetchPolicy, runOperation, startEngine, type Context, type Scope } from '../server';
+import { DOWNLOADS_PER_CLIENT, fetchPolicy, runOperation, startEngine, type Context, type Scope } from '../server';
+import { ClientSlots } from '../sharing/clientSlots';
 
 import { CANCELLED, type JobAnswer, type JobData } from './jobs';
 import { connectRedis, KEYS, QUEUE_NAME, redactUrl, whenReady } from './redis';
@@ -61,6 +63,7 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
     store,
     // The pictures the app names may be this service's own results, reached through its public bases.
     policy: fetchPolicy(options, [options.singlePort, options.multiPort]),
+    downloads: new ClientSlots(DOWNLOADS_PER_CLIENT),
   };
 
   const running = new Map<string, AbortController>();
@@ -79,6 +82,8 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
       );
     // Registered before the flag is read, so a cancellation is seen either as the flag or as the message.
     const controller = new AbortController();
+    // Every download of the job listens to it: up to one per face and a few more.
+    setMaxListeners(options.maxFaces + 8, controller.signal);
     running.set(jobId, controller);
     const cancelled = await store.redis.get(KEYS.cancel(jobId)).catch(() => null);
     if (cancelled || Date.now() > deadline) {
