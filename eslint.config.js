@@ -120,9 +120,9 @@ const layers = [
     },
   },
   {
-    // Shared pieces know nothing of the screens (the route table, which builds them, says so on its lines).
+    // Shared pieces know nothing of the screens, except the route table, which builds them all.
     files: ['src/commons/**/*.{ts,tsx}'],
-    ignores: tests,
+    ignores: [...tests, 'src/commons/routes/app_route_generator.tsx'],
     rules: {
       'import/no-restricted-paths': [
         'error',

@@ -14,10 +14,10 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { SnackbarHost } from '#/commons/helper/snackbar';
+import { preloadLazyScreens, preloadMainScreen } from '#/commons/routes/app_route_generator';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
-import { MainScreen, preloadLazyScreens } from './lazy_screens';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
 import { NavigatorErrorBoundary } from './screen_error_boundary';
 
@@ -76,7 +76,7 @@ export function App(): ReactElement {
   const [metrics] = useState(initialMetrics);
   // The main screen is not part of the first frame: its code is fetched while the splash loads the menu.
   useEffect(() => {
-    MainScreen.preload().catch(() => undefined);
+    preloadMainScreen();
   }, []);
   const preloaded = useRef(false);
   // The first change of the page stack is the splash giving way to the main screen: the screens that were

@@ -7,9 +7,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppRouteGenerator } from '#/commons/routes/app_route_generator';
+import { AppRouteGenerator, installRouteTable } from '#/commons/routes/app_route_generator';
 import { closePage, pageEntry, PageHost, type RootStackParamList } from '#/commons/routes/navigation';
 import { ScreenErrorBoundary } from './screen_error_boundary';
+
+// Every page is drawn here, so the screens that open others find the route table in place.
+installRouteTable();
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
 export const INITIAL_PAGE_ID = 0;

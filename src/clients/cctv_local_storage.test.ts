@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 
 import { AppException } from '#/commons/result';
 import { CctvItemEntity } from '#/data/entities';
-import { BookmarkRepositoryImpl } from '#/data/repository/bookmark_repository';
+import { BookmarkRepositoryImpl } from '#/repository/bookmark_repository';
 import { documentsDouble, sqliteDouble } from '#/platform/testing';
 import { DatabaseError } from '#/platform/sqlite/types';
 import { Cctv, CctvLocalStorage, newCctv } from './cctv_local_storage';

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AxiosInstance } from 'axios';
 
 import { LocalServer } from '#/clients/testing/local_server';
-import type { Key } from './registry';
+import type { Key } from '#/token';
 
 // The catalogue base URL is a build-time setting: point it at a local server before the app's modules load.
 let server: LocalServer;
@@ -33,11 +33,11 @@ function load() {
     bookmarks: {
       ...(require('#/clients/cctv_local_storage') as typeof import('#/clients/cctv_local_storage')),
       ...(require('#/clients/local_storage_service') as typeof import('#/clients/local_storage_service')),
-      ...(require('#/data/repository/bookmark_repository') as typeof import('#/data/repository/bookmark_repository')),
+      ...(require('#/repository/bookmark_repository') as typeof import('#/repository/bookmark_repository')),
       documentsRoot: () =>
         (require('#/platform/testing') as typeof import('#/platform/testing')).documentsDouble.root,
     },
-    repositories: require('#/data/repository') as typeof import('#/data/repository'),
+    repositories: require('#/repository') as typeof import('#/repository'),
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -1,20 +1,5 @@
-/**
- * The process-wide service registry, keyed by type.
- *
- * Classes are their own keys; interfaces are looked up through a `Token` declared beside them
- * (`export const CctvListRepository = token<CctvListRepository>('CctvListRepository')`).
- */
-export interface Token<T> {
-  readonly description: string;
-  /** Never set; carries the type. */
-  readonly __type?: T;
-}
-
-export function token<T>(description: string): Token<T> {
-  return Object.freeze({ description }) as Token<T>;
-}
-
-export type Key<T> = Token<T> | (abstract new (...args: any[]) => T);
+/** The process-wide service registry, keyed by type (a class, or a `Token` of `#/token`). */
+import type { Key } from '#/token';
 
 type Entry =
   | { lifetime: 'factory'; build: () => unknown }

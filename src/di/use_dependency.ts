@@ -4,7 +4,8 @@
  */
 import { useState } from 'react';
 
-import { sl, type Key } from './registry';
+import type { Key } from '#/token';
+import { sl } from './registry';
 
 /** Looks `key` up once for the life of the calling component (a factory registration gives it its own instance). */
 export function useDependency<T>(key: Key<T>): T {

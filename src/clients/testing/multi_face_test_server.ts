@@ -6,8 +6,9 @@
  */
 import http from 'node:http';
 
-import { createMultiFaceHttpClient, MultiFaceClient } from '#/clients/multi_face_client';
-import { sl } from '#/di/registry';
+import { MultiFaceClient } from '#/clients/multi_face_client';
+import { createMultiFaceHttpClient } from '#/clients/multi_face_http';
+import type { ConnectionSign } from '#/commons/networking/deadline';
 import { nodeAxios } from './node_http';
 import {
   isMultipart,
@@ -139,7 +140,7 @@ export function uploadAnswerFor(req: MultiFaceRequest, origin = 'http://cdn.test
 export interface MultiFaceClientTimeouts {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
-  watchUpload?: boolean;
+  connectionSign?: ConnectionSign;
 }
 
 /** A client of the multi-face exchanges talking to `origin` over Node's transport. */
@@ -149,11 +150,6 @@ export function multiFaceClientFor(origin: string, timeouts: MultiFaceClientTime
     uploadUrl: `${origin}${UPLOAD_PATH}`,
     http: createMultiFaceHttpClient(nodeAxios, { baseURL: origin, ...timeouts }),
   });
-}
-
-/** Points the multi-face screens at `origin`; `restore()` puts the registered client back. */
-export function pointMultiFaceScreensAt(origin: string): { restore(): void } {
-  return { restore: sl.overrideForTesting(MultiFaceClient, () => multiFaceClientFor(origin)) };
 }
 
 /** An answer whose body is `body` written as JSON, under `contentType`. */

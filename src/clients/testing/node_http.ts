@@ -8,28 +8,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PickedImage } from '#/platform/imagePicker/types';
-import { createSwapHttpClient, SingleSwapClient, TemplateSwapClient } from '#/clients/single_swap_client';
-import { sl } from '#/di/registry';
+import { createSwapHttpClient, type SwapClientOptions } from '#/clients/single_swap_client';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const nodeAxios: AxiosStatic = require('axios/dist/node/axios.cjs');
 
 /**
- * Points the swap screens at `origin` (upload scripts under "/ios/Velvora/", the swap API at its
- * root) over Node's transport; `restore()` puts the registered clients back.
+ * What the swap clients need to talk to `origin` (upload scripts under "/ios/Velvora/", the swap API at
+ * its root) over Node's transport.
  */
-export function pointSwapScreensAt(origin: string, now?: () => number): { restore(): void } {
-  const options = () => ({
+export function swapClientOptionsFor(origin: string, now?: () => number): SwapClientOptions {
+  return {
     apiBase: `${origin}/`,
     scriptUrl: (script: string) => `${origin}/ios/Velvora/${script}`,
     http: createSwapHttpClient(nodeAxios),
     now,
-  });
-  const undo = [
-    sl.overrideForTesting(SingleSwapClient, () => new SingleSwapClient(options())),
-    sl.overrideForTesting(TemplateSwapClient, () => new TemplateSwapClient(options())),
-  ];
-  return { restore: () => undo.forEach((take) => take()) };
+  };
 }
 
 /** A picked picture backed by the file at `filePath` (streamed from disk when uploaded). */

@@ -1,9 +1,10 @@
 import type { ComponentType } from 'react';
 
-import { ChildCctvScreen, DetailMapScreen, HomeScreen, MainScreen } from '#/app/lazy_screens';
 import { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
 import { SplashScreen } from '#/presentations/screens/splash_screen';
-import { AppRouteGenerator } from './app_route_generator';
+import { AppRouteGenerator, Screens } from './app_route_generator';
+
+const { ChildCctvScreen, DetailMapScreen, HomeScreen, MainScreen } = Screens;
 
 const categories = [new CctvLocationEntity('Top', 'http://h/ios/Velvora/top/list.json')];
 const item = new CctvItemEntity('Streets', 'http://h/s.jpg', 'cctv', 'http://h/ios/Velvora/streets.json');

@@ -14,6 +14,50 @@ export interface RouteSettings {
   readonly argument?: unknown;
 }
 
+/**
+ * The argument of every screen opened by name, by name (in the manner of a navigator's param list): the
+ * named routes of the route table, which go through `AppRouteGenerator.onGenerateRoutes`, and the pages
+ * that are pushed directly. The route table (`app_route_generator.tsx`) declares both, so that screens open
+ * one another with `open(name, argument)` and import neither another screen nor the table.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the route table
+export interface AppNamedRoutes {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the route table
+export interface AppPages {}
+/** Screens shown inside another one (the main screen's tabs), by name; declared by the route table too. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the route table
+export interface AppEmbeddedScreens {}
+
+export type AppRouteParams = AppNamedRoutes & AppPages;
+export type ScreenName = keyof AppRouteParams;
+export type EmbeddedScreenName = keyof AppEmbeddedScreens;
+/** The named routes that open a catalogue item: those whose argument is the route of `/stream-view`'s. */
+export type ItemRouteName = {
+  [K in keyof AppNamedRoutes]: AppNamedRoutes[K] extends AppRouteParams['/stream-view'] ? K : never;
+}[keyof AppNamedRoutes];
+
+/** What the route table offers the navigation: this module imports no screen, the app's pages install it. */
+export interface ScreenTable {
+  /** Whether `name` is a named route of the table (rather than a page pushed directly). */
+  isNamedRoute(name: ScreenName): boolean;
+  /** The screen of a page that is pushed directly. */
+  buildPage<K extends ScreenName>(name: K, argument: AppRouteParams[K]): ReactElement;
+  /** A screen drawn inside another. */
+  buildEmbedded(name: EmbeddedScreenName): ReactElement;
+}
+
+let screenTable: ScreenTable | undefined;
+
+/** Puts the route table in place; done once by the app's pages before anything is opened. */
+export function installScreenTable(table: ScreenTable): void {
+  screenTable = table;
+}
+
+function installedTable(): ScreenTable {
+  if (!screenTable) throw new Error('The route table is not installed (src/app/pages.tsx installs it)');
+  return screenTable;
+}
+
 export type RootStackParamList = {
   /** A named route, built by the route table. */
   route: { pageId: number; name: string };
@@ -78,6 +122,38 @@ export function pushNamed<T = unknown>(name: string, argument?: unknown): Promis
   const { pageId, done } = register({ settings: { name, argument } });
   dispatchPush(pageId, () => navigationRef.dispatch(StackActions.push('route', { pageId, name })));
   return done as Promise<T | undefined>;
+}
+
+export interface OpenOptions {
+  /** The opened screen takes the place of the current page, which is removed (the splash's hand-over). */
+  readonly replace?: boolean;
+}
+
+/**
+ * Opens the screen `name` with its argument: a named route through the route table, or a page pushed
+ * directly. Resolves when that page is removed, with the value it was popped with.
+ */
+export function open<K extends ScreenName, T = unknown>(
+  name: K,
+  argument: AppRouteParams[K],
+  options: OpenOptions = {},
+): Promise<T | undefined> {
+  const table = installedTable();
+  if (table.isNamedRoute(name)) {
+    return (options.replace ? pushReplacementNamed(name, argument) : pushNamed<T>(name, argument)) as Promise<
+      T | undefined
+    >;
+  }
+  const build = () => table.buildPage(name, argument);
+  if (!options.replace) return pushPage<T>(build).done;
+  const { pageId, done } = register({ build });
+  dispatchPush(pageId, () => navigationRef.dispatch(StackActions.replace('page', { pageId })));
+  return done as Promise<T | undefined>;
+}
+
+/** The screen `name` for drawing inside the calling screen (a tab), loaded when first shown. */
+export function embeddedScreen(name: EmbeddedScreenName): ReactElement {
+  return installedTable().buildEmbedded(name);
 }
 
 /** Replaces the current page by a named route; the replaced page is removed from the stack. */

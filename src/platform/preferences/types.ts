@@ -1,4 +1,4 @@
-import { token } from '#/di/registry';
+import { token } from '#/token';
 
 /**
  * The persisted key-value preferences store of integers, texts and lists of texts. Obtained

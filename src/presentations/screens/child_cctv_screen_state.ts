@@ -4,7 +4,7 @@
  */
 import { isJsonUrl } from '#/commons/extensions/string_extensions';
 import { AdsManager } from '#/commons/manager/ads_manager';
-import { pushNamed, type PageContextValue } from '#/commons/routes/navigation';
+import { open, type ItemRouteName, type PageContextValue } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { resolve } from '#/di/use_dependency';
 import { PreferencesStore } from '#/platform/preferences/types';
@@ -14,7 +14,7 @@ import { shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
  * The route the child list opens for an item. Unlike the home grid there is no "multipleview" row;
  * a nested list inside a nested list opens as a further child list.
  */
-export function childRouteFor(item: CctvItemEntity): string {
+export function childRouteFor(item: CctvItemEntity): ItemRouteName {
   if (item.provider === 'webview') return '/webview';
   if (item.provider === 'mcpeview') return '/mcpeview';
   if (!isJsonUrl(item.urlProvider)) return '/stream-view';
@@ -22,7 +22,7 @@ export function childRouteFor(item: CctvItemEntity): string {
 }
 
 export function _navigateToNextPage(_context: PageContextValue | null, item: CctvItemEntity): void {
-  void pushNamed(childRouteFor(item), item);
+  void open(childRouteFor(item), item);
 }
 
 /** The item-open flow: the pacing check, an interstitial when it says so, then the child list's route. */

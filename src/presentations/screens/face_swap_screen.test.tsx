@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import path from 'node:path';
 import React from 'react';
 
-import { pointSwapScreensAt } from '#/clients/testing/node_http';
+import { pointSwapScreensAt } from '#/di/testing';
 import { startSwapTestServer, type ScriptedAnswer, type SwapTestServer } from '#/clients/testing/swap_test_server';
 import { pop } from '#/commons/routes/navigation';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';

@@ -2,15 +2,14 @@
  * The state of the "Gallery" tab (`_GalleryScreenState`): the saved image paths, loaded (and pruned of
  * missing files) when the state starts and again whenever the detail pager closes.
  */
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { SavedImageList } from '#/clients/saved_image_list';
-import { openPage } from '#/commons/helper/dialog';
+import { open } from '#/commons/routes/navigation';
 import { debugLog } from '#/commons/logging';
 import { errorText } from '#/commons/result';
 import { Config } from '#/config';
 import { useDependency } from '#/di/use_dependency';
-import { ImageDetailScreen } from './image_detail_screen';
 import { savedPictureUri } from './image_detail_screen_state';
 
 /** The shared-element tag of tile `index`, carried into the detail pager. */
@@ -54,10 +53,7 @@ export function useGalleryScreenState(): _GalleryScreenState {
     (index: number) => {
       // The detail screen gets this very list object and removes deleted paths from it.
       const paths = imagePaths;
-      const detail = openPage(() =>
-        createElement(ImageDetailScreen, { imagePaths: paths, tag: heroTag(index), initialIndex: index }),
-      );
-      void detail.done.then(() => {
+      void open('/image-detail', { imagePaths: paths, tag: heroTag(index), initialIndex: index }).then(() => {
         if (mounted.current) void _loadImages();
       });
     },

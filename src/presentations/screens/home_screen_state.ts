@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 
 import { isJsonUrl } from '#/commons/extensions/string_extensions';
 import { AdsManager } from '#/commons/manager/ads_manager';
-import { pushNamed, type PageContextValue } from '#/commons/routes/navigation';
+import { open, type ItemRouteName, type PageContextValue } from '#/commons/routes/navigation';
 import { Config } from '#/config';
 import type { CctvItemEntity } from '#/data/entities';
 import { resolve } from '#/di/use_dependency';
@@ -14,7 +14,7 @@ import { PreferencesStore } from '#/platform/preferences/types';
 import { shouldShowInterstitialAd } from '#/presentations/bloc/item_click';
 
 /** The route the home grid opens for an item: the provider first, then the URL. */
-export function homeRouteFor(item: CctvItemEntity): string {
+export function homeRouteFor(item: CctvItemEntity): ItemRouteName {
   if (item.provider === 'webview') return '/webview';
   if (item.provider === 'mcpeview') return '/mcpeview';
   if (item.provider === 'multipleview') return '/multipleview';
@@ -24,7 +24,7 @@ export function homeRouteFor(item: CctvItemEntity): string {
 
 /** Pushes the item's route on top of the current screen, with the item as the argument. */
 export function _navigateToNextPage(_context: PageContextValue | null, item: CctvItemEntity): void {
-  void pushNamed(homeRouteFor(item), item);
+  void open(homeRouteFor(item), item);
 }
 
 /** The item-open flow: the pacing check, an interstitial when it says so, then the item's route. */

@@ -8,7 +8,7 @@ import React, { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, useTheme } from 'react-native-paper';
 
-import { FaceSwapScreen, GalleryScreen, MoreContent, MultipleSwapScreen } from '#/app/lazy_screens';
+import { embeddedScreen } from '#/commons/routes/navigation';
 import type { CctvLocationEntity } from '#/data/entities';
 import { HomeScreen } from './home_screen';
 import { useMainScreenState } from './main_screen_state';
@@ -26,10 +26,10 @@ interface MainTab {
 /** The five tabs in bar order. */
 export const MAIN_TABS: readonly MainTab[] = [
   { key: 'home', icon: 'home', label: 'Home', build: (categories) => <HomeScreen cctvLocations={categories} /> },
-  { key: 'gallery', icon: 'image', label: 'Gallery', build: () => <GalleryScreen /> },
-  { key: 'single-swap', icon: 'face', label: 'Single Swap ', build: () => <FaceSwapScreen /> },
-  { key: 'multiple-swap', icon: 'face', label: 'Multiple Swap ', build: () => <MultipleSwapScreen /> },
-  { key: 'more', icon: 'more-horiz', label: 'More', build: () => <MoreContent /> },
+  { key: 'gallery', icon: 'image', label: 'Gallery', build: () => embeddedScreen('gallery') },
+  { key: 'single-swap', icon: 'face', label: 'Single Swap ', build: () => embeddedScreen('single-swap') },
+  { key: 'multiple-swap', icon: 'face', label: 'Multiple Swap ', build: () => embeddedScreen('multiple-swap') },
+  { key: 'more', icon: 'more-horiz', label: 'More', build: () => embeddedScreen('more') },
 ];
 
 /** Grey of the items that are not selected. */

@@ -7,13 +7,13 @@ import {
   DETECT_PATH,
   detectionAnswerText,
   jsonAnswer,
-  pointMultiFaceScreensAt,
   startMultiFaceTestServer,
   SWAP_PATH,
   UPLOAD_PATH,
   uploadAnswerFor,
   type MultiFaceTestServer,
 } from '#/clients/testing/multi_face_test_server';
+import { pointMultiFaceScreensAt } from '#/di/testing';
 import { closedPortUrl } from '#/clients/testing/local_server';
 import { pop } from '#/commons/routes/navigation';
 import { CctvItemEntity } from '#/data/entities';

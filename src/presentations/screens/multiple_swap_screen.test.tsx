@@ -7,7 +7,6 @@ import {
   DETECT_PATH,
   detectionAnswerText,
   jsonAnswer,
-  pointMultiFaceScreensAt,
   startMultiFaceTestServer,
   SWAP_PATH,
   UPLOAD_PATH,
@@ -15,6 +14,7 @@ import {
   type MultiFaceAnswer,
   type MultiFaceTestServer,
 } from '#/clients/testing/multi_face_test_server';
+import { pointMultiFaceScreensAt } from '#/di/testing';
 import { pop } from '#/commons/routes/navigation';
 import { getPreferences, resetSharedPreferences } from '#/platform/preferences';
 import { imagePickerDouble } from '#/platform/testing';

@@ -7,10 +7,10 @@
  * The detection result, the slots, the swap and the progress dialogs are shared with the catalogue
  * item's multi-face screen (`useMultiFaceExchanges`), whose own differences are named where they apply.
  */
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { DetectionAnswer } from '#/clients/detection_answer';
 import {
-  type DetectionAnswer,
   MultiFaceClient,
   NOTHING_UPLOADED_TEXT,
   uploadErrorText,
@@ -20,12 +20,11 @@ import { showProgressDialog, type ProgressDialogHandle } from '#/commons/helper/
 import { DEFAULT_SNACKBAR_DURATION_MS, showSnackBar } from '#/commons/helper/snackbar';
 import { debugLog } from '#/commons/logging';
 import { errorText } from '#/commons/result';
-import { push } from '#/commons/routes/navigation';
+import { open } from '#/commons/routes/navigation';
 import { Config } from '#/config';
 import { useDependency } from '#/di/use_dependency';
 import { imagePicker } from '#/platform/imagePicker';
 import type { PickedImage } from '#/platform/imagePicker/types';
-import { OutputScreen } from './output_screen';
 
 /** A picture picked for a slot, as the views draw it. */
 export type ReplacementPicture = PickedImage;
@@ -242,7 +241,7 @@ export function useMultiFaceExchanges(onReport?: () => void): MultiFaceExchanges
         debugLog('Widget is not mounted or outputImageUrl is invalid.');
         return;
       }
-      await push(() => createElement(OutputScreen, { imageUrl: url }));
+      await open('/result', { url });
       if (mounted.current) onReturn();
     },
     [uploadOnly, sendFaceSwapRequest, handleError],

@@ -10,7 +10,7 @@ import { showSnackBar } from '#/commons/helper/snackbar';
 import { ViewState } from '#/commons/helper/view_data_state';
 import { debugLog } from '#/commons/logging';
 import { AdsManager } from '#/commons/manager/ads_manager';
-import { pushReplacementNamed } from '#/commons/routes/navigation';
+import { open } from '#/commons/routes/navigation';
 import { errorText } from '#/commons/result';
 import { appEvents } from '#/platform/appEvents';
 import { CctvLocationBloc, CctvLocationEvent, type CctvLocationState } from '#/presentations/bloc/cctv_location';
@@ -52,7 +52,7 @@ export function useSplashContentState(): void {
         void AdsManager.loadAd(
           () => {
             // The user may have left the app's pages meanwhile.
-            if (shown.current) void pushReplacementNamed('/main-screen', categories);
+            if (shown.current) void open('/main-screen', categories, { replace: true });
           },
           () => {
             // The ads manager runs the completion step right after a failed load.

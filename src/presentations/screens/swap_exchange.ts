@@ -3,12 +3,9 @@
  * the whole exchange, then the result screen on success or the exchange's failure text in a snack bar.
  * An answer that arrives after the screen has gone opens nothing.
  */
-import { createElement } from 'react';
-
 import type { SwapOutcome } from '#/clients/single_swap_client';
-import { openPage } from '#/commons/helper/dialog';
 import { showSnackBar } from '#/commons/helper/snackbar';
-import { OutputScreen } from '#/app/lazy_screens';
+import { open } from '#/commons/routes/navigation';
 
 export async function runSwapExchange(options: {
   readonly exchange: () => Promise<SwapOutcome>;
@@ -25,7 +22,7 @@ export async function runSwapExchange(options: {
   dialog.close();
   if (outcome.ok) {
     const resultUrl = outcome.resultUrl;
-    if (mounted.current) openPage(() => createElement(OutputScreen, { imageUrl: resultUrl }));
+    if (mounted.current) void open('/result', { url: resultUrl });
   } else {
     showSnackBar(outcome.message);
   }

@@ -7,7 +7,7 @@ import { CctvLocalStorage, newCctv } from '#/clients/cctv_local_storage';
 import { LocalStorageService } from '#/clients/local_storage_service';
 import { pop } from '#/commons/routes/navigation';
 import { CctvItemEntity } from '#/data/entities';
-import { BookmarkRepositoryImpl } from '#/data/repository/bookmark_repository';
+import { BookmarkRepositoryImpl } from '#/repository/bookmark_repository';
 import { sqliteDouble } from '#/platform/testing';
 import { AddBookmarkBloc } from '#/presentations/bloc/add_bookmark';
 import { openScreen } from '#/presentations/testing/screen_host';

@@ -2,7 +2,7 @@
 import { CctvLocalStorage, newCctv } from '#/clients/cctv_local_storage';
 import { LocalStorageService } from '#/clients/local_storage_service';
 import { CctvItemEntity } from '#/data/entities';
-import { BookmarkRepositoryImpl, type BookmarkRepository } from '#/data/repository/bookmark_repository';
+import { BookmarkRepositoryImpl, type BookmarkRepository } from '#/repository/bookmark_repository';
 import { sqliteDouble } from '#/platform/testing';
 import { BookmarkBloc, BookmarkState } from '#/presentations/bloc/bookmark';
 import { recordStates } from '#/presentations/bloc/testing';

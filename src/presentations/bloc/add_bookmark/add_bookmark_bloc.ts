@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from '#/commons/bloc';
 import { debugLog } from '#/commons/logging';
 import { errorText } from '#/commons/result';
-import type { BookmarkRepository } from '#/data/repository/bookmark_repository';
+import type { BookmarkRepository } from '#/repository/bookmark_repository';
 import type { AddBookmarkEvent } from './add_bookmark_event';
 import { AddBookmarkState } from './add_bookmark_state';
 

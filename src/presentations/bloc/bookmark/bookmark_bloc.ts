@@ -1,5 +1,5 @@
 import { Bloc } from '#/commons/bloc';
-import type { BookmarkRepository } from '#/data/repository/bookmark_repository';
+import type { BookmarkRepository } from '#/repository/bookmark_repository';
 import type { BookmarkEvent } from './bookmark_event';
 import { BookmarkState } from './bookmark_state';
 

@@ -1,5 +1,5 @@
 import { Bloc } from '#/commons/bloc';
-import type { CctvLocationRepository } from '#/data/repository/cctv_location_repository';
+import type { CctvLocationRepository } from '#/repository/cctv_location_repository';
 import type { CctvLocationEvent } from './cctv_location_event';
 import { CctvLocationState } from './cctv_location_state';
 

@@ -1,7 +1,7 @@
 import { Bloc } from '#/commons/bloc';
 import { ViewDataState } from '#/commons/helper/view_data_state';
 import type { CctvItemEntity } from '#/data/entities';
-import type { CctvChildListRepository } from '#/data/repository/cctv_child_list_repository';
+import type { CctvChildListRepository } from '#/repository/cctv_child_list_repository';
 import type { ChildListCctvEvent } from './child_list_cctv_event';
 import { ChildListCctvState } from './child_list_cctv_state';
 

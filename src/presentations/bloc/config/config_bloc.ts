@@ -1,6 +1,6 @@
 import { Bloc } from '#/commons/bloc';
 import { ViewDataState } from '#/commons/helper/view_data_state';
-import type { ConfigRepository } from '#/data/repository/config_repository';
+import type { ConfigRepository } from '#/repository/config_repository';
 import type { ConfigEvent } from './config_event';
 import { ConfigState } from './config_state';
 

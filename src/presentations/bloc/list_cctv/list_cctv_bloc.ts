@@ -1,6 +1,6 @@
 import { Bloc } from '#/commons/bloc';
 import { ViewDataState } from '#/commons/helper/view_data_state';
-import type { CctvListRepository } from '#/data/repository/cctv_list_repository';
+import type { CctvListRepository } from '#/repository/cctv_list_repository';
 import type { ListCctvEvent } from './list_cctv_event';
 import { ListCctvState } from './list_cctv_state';
 

@@ -1,6 +1,6 @@
 import { ConfigClient } from '#/clients/config_client';
 import type { Result } from '#/commons/result';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 import type { PreferencesStore } from '#/platform/preferences/types';
 import { ConfigEntity } from '#/data/entities';
 import { guarded } from './failure';

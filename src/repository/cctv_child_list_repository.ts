@@ -1,6 +1,6 @@
 import { AtcsChildClient } from '#/clients/atcs_child_client';
 import type { Result } from '#/commons/result';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 import { CctvItemEntity } from '#/data/entities';
 import { guarded } from './failure';
 

@@ -1,6 +1,6 @@
 import { CctvLocationClient } from '#/clients/cctv_location_client';
 import type { Result } from '#/commons/result';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 import type { PreferencesStore } from '#/platform/preferences/types';
 import { CctvLocationEntity } from '#/data/entities';
 import { guarded } from './failure';

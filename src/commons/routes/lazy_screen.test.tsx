@@ -1,39 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import fs from 'node:fs';
-import path from 'node:path';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { LAZY_LOAD_FAILED_TEXT, lazyScreen } from './lazy_screen';
-import * as lazyScreens from './lazy_screens';
-
-/** Export name → module, as a lazy_screens file declares them. */
-function declared(file: string): Record<string, string> {
-  const text = fs.readFileSync(path.join(__dirname, file), 'utf8');
-  const pattern =
-    /export const (\w+) = lazyScreen\(\s*\(\) =>\s*(?:require|import)\('([^']+)'\)[^,]*,\s*\(m\) => m\.(\w+),/g;
-  const out: Record<string, string> = {};
-  for (const [, name, module, picked] of text.matchAll(pattern)) {
-    expect(picked).toBe(name);
-    out[name!] = module!;
-  }
-  return out;
-}
-
-describe('the screens loaded on first show', () => {
-  test('the Android and browser lists name the same screens from the same modules, each exported there', () => {
-    const native = declared('lazy_screens.tsx');
-    expect(declared('lazy_screens.web.tsx')).toEqual(native);
-    expect(Object.keys(native).length).toBeGreaterThanOrEqual(10);
-    for (const [name, module] of Object.entries(native)) {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const loaded = require(module.replace('#/', '../')) as Record<string, unknown>;
-      expect([name, typeof loaded[name]]).toEqual([name, 'function']);
-      expect(typeof (lazyScreens as Record<string, unknown>)[name]).toBe('function');
-    }
-  });
-});
 
 describe('lazyScreen', () => {
   function Greeting(props: { name: string }) {

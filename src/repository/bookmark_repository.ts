@@ -2,7 +2,7 @@ import type { Cctv, CctvLocalStorage } from '#/clients/cctv_local_storage';
 import { newCctv } from '#/clients/cctv_local_storage';
 import { AppException, errorText, Result } from '#/commons/result';
 import type { CctvItemEntity } from '#/data/entities';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 
 /** Bookmarks of catalogue items, looked up by the item's title. */
 export interface BookmarkRepository {

@@ -1,6 +1,6 @@
 import { AtcsClient } from '#/clients/atcs_client';
 import type { Result } from '#/commons/result';
-import { token } from '#/di/registry';
+import { token } from '#/token';
 import { CctvItemEntity } from '#/data/entities';
 import { guarded } from './failure';
 
