@@ -136,8 +136,10 @@ describe('one service over many processes', () => {
   test('clients that leave have their jobs removed from the queue or their results dropped, counted in /health', async () => {
     const before = (await health()).cancelled as Record<string, number>;
     const controllers = Array.from({ length: 8 }, () => new AbortController());
+    // Through either front end, or through the balancer, which passes the client's leaving on.
+    const bases = [single(0), single(1), cluster.singleUrl];
     const requests = controllers.map((controller, k) =>
-      fetch(`${single((k % 2) as 0 | 1)}${swapPath(bigPortrait('astronaut.png'), portrait('grace_hopper.jpg'))}`, {
+      fetch(`${bases[k % 3]}${swapPath(bigPortrait('astronaut.png'), portrait('grace_hopper.jpg'))}`, {
         ...asClient('10.1.0.1'),
         signal: controller.signal,
       }).catch(() => 'left'),
