@@ -20,7 +20,6 @@ const CHECK_EVERY_MS = 2000;
 
 interface Pending {
   jobId: string;
-  client: string;
   added: number;
   resolve: (answer: object) => void;
   reject: (error: Error) => void;
@@ -111,8 +110,10 @@ export class QueueExecutor implements Executor {
       throw new ServiceUnavailable(QUEUE_DOWN);
     }
     const answer = new Promise<object>((resolve, reject) => {
-      this.pending.set(jobId, { jobId, client: request.client, added: Date.now(), resolve, reject });
+      this.pending.set(jobId, { jobId, added: Date.now(), resolve, reject });
     });
+    // It may be settled before it is awaited below (while the job is being added); that is not a lost rejection.
+    answer.catch(() => undefined);
     try {
       const data: JobData = { request, deadline };
       await this.queue.add(request.operation, data, {
@@ -126,13 +127,14 @@ export class QueueExecutor implements Executor {
       this.pending.delete(jobId);
       throw new ServiceUnavailable(QUEUE_DOWN);
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const onAbort = () => {
       this.fail(jobId, new ApiError(CLIENT_LEFT, 'The client left'));
       void this.cancel(jobId, 'client_left');
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    timer = setTimeout(() => {
+    // Left while the job was being added: the listener came too late to hear it.
+    if (signal.aborted) onAbort();
+    const timer = setTimeout(() => {
       this.fail(
         jobId,
         this.ready
@@ -145,7 +147,6 @@ export class QueueExecutor implements Executor {
       return await answer;
     } finally {
       clearTimeout(timer);
-      timer = undefined;
       signal.removeEventListener('abort', onAbort);
     }
   }
