@@ -8,6 +8,7 @@ import { resolveOptions, type FaceSwapOptions } from '../config';
 import { TaskCancelled, type EnginePool } from '../engine/pool';
 import { DOWNLOADS_PER_CLIENT, fetchPolicy, runOperation, startEngine, type Context, type Scope } from '../server';
 import { ClientSlots } from '../sharing/clientSlots';
+import { StoreUnavailable } from '../store';
 
 import { CANCELLED, type JobAnswer, type JobData } from './jobs';
 import { connectRedis, KEYS, QUEUE_NAME, redactUrl, whenReady } from './redis';
@@ -116,9 +117,10 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
         outcome('dropped: its client left');
         throw new UnrecoverableError(CANCELLED);
       }
-      if (error instanceof ApiError) {
-        outcome(`${error.status} ${error.message}`);
-        return { status: error.status, message: error.message };
+      if (error instanceof ApiError || error instanceof StoreUnavailable) {
+        const status = error instanceof ApiError ? error.status : 503;
+        outcome(`${status} ${error.message}`);
+        return { status, message: error.message };
       }
       outcome(`failed: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
