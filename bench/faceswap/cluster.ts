@@ -4,7 +4,8 @@
  *  1. the embedded server with N engine threads, 100 concurrent single swaps (1024 px portraits): successes,
  *     errors, median and 95th-percentile latency, throughput;
  *  2. the same through the distributed service (HAProxy, two front ends, two worker processes of N/2 threads),
- *     with the work Redis and HAProxy did for it (commands a second, share of one core);
+ *     with the work Redis and HAProxy did for it (commands a second, share of one core); parts 1 and 2 take turns
+ *     for three rounds, so the shared machine's changing load falls on both alike;
  *  3. the cluster again with one worker process killed (SIGKILL) in the middle of the run;
  *  4. throughput with 1, 2 and 4 worker processes of N/4 threads each.
  *
@@ -29,6 +30,7 @@ const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const TARGET = 'astronaut.png';
 const SOURCE = 'grace_hopper.jpg';
 const CONCURRENT = 100;
+const ROUNDS = 3;
 /** Every request comes from this one process: the per-client limit must not be what is measured. */
 const CLIENT_LIMIT = 10 * CONCURRENT;
 
@@ -205,7 +207,11 @@ export async function runCluster(): Promise<string[]> {
     });
   const lines: string[] = [];
   try {
-    console.log(`\nC1. Embedded server, ${threads} engine threads, ${CONCURRENT} concurrent 1024 px single swaps`);
+    console.log(
+      `\nC1, C2. Embedded server of ${threads} engine threads, and the cluster (HAProxy, two front ends, two ` +
+        `worker processes of ${threads / 2} threads); ${CONCURRENT} concurrent 1024 px single swaps each, ` +
+        `${ROUNDS} rounds taken in turn so both see the same load of the shared machine`,
+    );
     const embedded = await startFaceSwapServer({
       singlePort: 0,
       multiPort: 0,
@@ -214,31 +220,49 @@ export async function runCluster(): Promise<string[]> {
       maxClientRequests: CLIENT_LIMIT,
       log: false,
     });
-    let base: Run;
+    let cluster: Cluster | undefined;
+    const embeddedRuns: Run[] = [];
+    const clusterRuns: Awaited<ReturnType<typeof clusterBurst>>[] = [];
     try {
+      cluster = await clusterOf([threads / 2, threads / 2]);
       await warm(embedded.singleUrl, pictures, threads);
-      const before = load();
-      base = await burst(embedded.singleUrl, pictures);
-      report('embedded', base, before);
+      await warm(cluster.singleUrl, pictures, threads);
+      for (let round = 1; round <= ROUNDS; round++) {
+        let before = load();
+        embeddedRuns.push(await burst(embedded.singleUrl, pictures));
+        report(`round ${round}, embedded`, embeddedRuns[embeddedRuns.length - 1], before);
+        before = load();
+        clusterRuns.push(await clusterBurst(cluster, pictures));
+        const last = clusterRuns[clusterRuns.length - 1];
+        report(`round ${round}, cluster`, last.run, before);
+        console.log(
+          `     Redis: ${Math.round(last.redisOps)} commands/s, ${(100 * last.redisCore).toFixed(1)}% of one core; ` +
+            `HAProxy: ${(100 * last.haproxyCore).toFixed(1)}% of one core`,
+        );
+      }
+    } catch (error) {
+      await cluster?.close();
+      throw error;
     } finally {
       await embedded.close();
     }
-
-    console.log(`\nC2. Cluster: HAProxy, two front ends, two worker processes of ${threads / 2} threads`);
-    const cluster = await clusterOf([threads / 2, threads / 2]);
-    let spread: Awaited<ReturnType<typeof clusterBurst>>;
+    const overall = (runs: Run[]) =>
+      runs.reduce((sum, r) => sum + r.successes, 0) / runs.reduce((sum, r) => sum + r.seconds, 0);
+    const base = { throughput: overall(embeddedRuns) };
+    const spread = {
+      run: {
+        throughput: overall(clusterRuns.map((r) => r.run)),
+        errors:
+          clusterRuns.reduce((sum, r) => sum + r.run.errors, 0) + embeddedRuns.reduce((sum, r) => sum + r.errors, 0),
+      },
+    };
+    console.log(
+      `   over the rounds: embedded ${base.throughput.toFixed(2)} swaps/s, cluster ${spread.run.throughput.toFixed(2)} swaps/s`,
+    );
     let killed: Run;
     try {
-      await warm(cluster.singleUrl, pictures, threads);
-      let before = load();
-      spread = await clusterBurst(cluster, pictures);
-      report('cluster', spread.run, before);
-      console.log(
-        `   Redis: ${Math.round(spread.redisOps)} commands/s, ${(100 * spread.redisCore).toFixed(1)}% of one core; ` +
-          `HAProxy: ${(100 * spread.haproxyCore).toFixed(1)}% of one core`,
-      );
       console.log('\nC3. The same cluster, one worker process killed (SIGKILL) after a third of the answers');
-      before = load();
+      const before = load();
       const victim = cluster.workers[0];
       killed = (
         await clusterBurst(cluster, pictures, {
