@@ -106,6 +106,11 @@ describe('one service over many processes', () => {
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(forged) },
     );
     expect(refused.status).toBe(400);
+    // The workers fetch only from the allow-list, as the embedded server does.
+    const metadata = await getJson(
+      `${single(1)}${swapPath('http://169.254.169.254/latest/meta-data', portrait('astronaut.png'))}`,
+    );
+    expect([metadata.status, metadata.body.Success]).toEqual([403, false]);
   });
 
   test('the balancer serves both ports and /health reports the queue, the workers and the store', async () => {
