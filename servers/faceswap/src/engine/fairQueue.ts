@@ -1,79 +1,92 @@
+/** Who an item of the queue is for: its client, and its request's number (requests are numbered as they come). */
+export interface FairItem {
+  client: string;
+  seq: number;
+}
+
 /**
- * A queue shared by many clients that serves them in turn: each `shift` takes the next item of the client whose
- * turn it is, then that client goes to the back of the line. Within one client, items keep the order given by
- * `before` (the pool puts a request's tasks after those of the client's earlier requests), so a client that sends
- * a great deal only lengthens its own line; another client's work waits for at most one item of each busy client.
+ * A queue shared by many clients that serves their requests in rounds: first the work of every client's oldest
+ * open request, then of every client's second one, and so on; within a round, requests in the order they came,
+ * and a request's items in the order they were queued, kept together. A client that sends thirty requests thus
+ * only lengthens its own later rounds: another client's request waits for what is queued of the busy client's
+ * current request, not for all of its work; clients with one request each are served first come, first served.
+ *
+ * A request counts from `open` until `close` (its downloads included, before it queues anything), so its place
+ * among its client's requests does not change while it waits.
  */
 export class FairQueue<T> {
-  /** Each client's waiting items, in its own order. */
-  private readonly lines = new Map<string, T[]>();
-  /** Clients with waiting items; the first is served next. */
-  private readonly turns: string[] = [];
-  private count = 0;
+  private readonly items: T[] = [];
+  /** Each client's open requests, oldest first. */
+  private readonly open = new Map<string, number[]>();
 
-  /** `before(a, b)`: within one client, `a` must be served before `b`. Items that tie keep their arrival order. */
-  constructor(private readonly before: (a: T, b: T) => boolean) {}
+  constructor(private readonly of: (item: T) => FairItem) {}
 
   get length(): number {
-    return this.count;
+    return this.items.length;
   }
 
-  /** Clients with waiting items. */
+  /** Clients with queued items. */
   get clients(): number {
-    return this.turns.length;
+    return new Set(this.items.map((item) => this.of(item).client)).size;
   }
 
-  push(client: string, item: T): void {
-    let line = this.lines.get(client);
-    if (!line) {
-      line = [];
-      this.lines.set(client, line);
-      // A client that had nothing waiting joins at the back: it waits one turn of each client already waiting.
-      this.turns.push(client);
-    }
-    let at = line.length;
-    while (at > 0 && this.before(item, line[at - 1])) at--;
-    line.splice(at, 0, item);
-    this.count++;
+  /** A request of `client` has come; it counts from now on, in the order of `seq`. */
+  openRequest(client: string, seq: number): void {
+    const list = this.open.get(client) ?? [];
+    let at = list.length;
+    while (at > 0 && list[at - 1] > seq) at--;
+    list.splice(at, 0, seq);
+    this.open.set(client, list);
   }
 
-  /** The item `shift` would answer, left in place. */
-  peek(): T | undefined {
-    const client = this.turns[0];
-    return client === undefined ? undefined : this.lines.get(client)?.[0];
+  /** The request has ended; the client's later requests move up a round. */
+  closeRequest(client: string, seq: number): void {
+    const list = this.open.get(client);
+    const at = list ? list.indexOf(seq) : -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    if (list.length === 0) this.open.delete(client);
+  }
+
+  push(item: T): void {
+    this.items.push(item);
   }
 
   shift(): T | undefined {
-    const client = this.turns.shift();
-    if (client === undefined) return undefined;
-    const line = this.lines.get(client) as T[];
-    const item = line.shift() as T;
-    this.count--;
-    if (line.length > 0) this.turns.push(client);
-    else this.lines.delete(client);
-    return item;
+    let best = -1;
+    let bestRound = Infinity;
+    let bestSeq = Infinity;
+    for (let i = 0; i < this.items.length; i++) {
+      const { client, seq } = this.of(this.items[i]);
+      const round = this.round(client, seq);
+      if (round < bestRound || (round === bestRound && seq < bestSeq)) {
+        best = i;
+        bestRound = round;
+        bestSeq = seq;
+      }
+    }
+    return best < 0 ? undefined : this.items.splice(best, 1)[0];
   }
 
   /** Takes one item out wherever it waits; answers whether it was there. */
-  remove(client: string, item: T): boolean {
-    const line = this.lines.get(client);
-    const at = line ? line.indexOf(item) : -1;
-    if (!line || at < 0) return false;
-    line.splice(at, 1);
-    this.count--;
-    if (line.length === 0) {
-      this.lines.delete(client);
-      this.turns.splice(this.turns.indexOf(client), 1);
-    }
+  remove(item: T): boolean {
+    const at = this.items.indexOf(item);
+    if (at < 0) return false;
+    this.items.splice(at, 1);
     return true;
   }
 
   /** Empties the queue, answering every item. */
   drain(): T[] {
-    const all = [...this.lines.values()].flat();
-    this.lines.clear();
-    this.turns.length = 0;
-    this.count = 0;
-    return all;
+    return this.items.splice(0);
+  }
+
+  /** 1 for the client's oldest open request, 2 for the next, ...; a request not open counts after them all. */
+  private round(client: string, seq: number): number {
+    const list = this.open.get(client);
+    if (!list) return 1;
+    let earlier = 0;
+    while (earlier < list.length && list[earlier] < seq) earlier++;
+    return earlier + 1;
   }
 }

@@ -60,22 +60,22 @@ describe('engine pool with one worker', () => {
     for (const job of [blocker, first, second]) job.close();
   });
 
-  test('serves clients in turn: work of a client that joins waits one task of the busy client, not all its work', async () => {
-    const blocker = pool.job('a');
-    const heavy = [pool.job('a'), pool.job('a')];
-    const light = pool.job('b');
+  test("serves clients in turn, a request at a time: a client's request waits for the busy one's current request only", async () => {
+    const first = pool.job('a');
+    const second = pool.job('a');
+    const other = pool.job('b');
     const finished: string[] = [];
-    const run = (name: string, job: typeof light) =>
+    const run = (name: string, job: typeof other) =>
       job.analyse(picture(), analyseOptions).then(() => finished.push(name));
-    const busy = run('a0', blocker);
+    const all = [run('a1', first)];
     await until(pool, (c) => c.running === 1);
-    const all = [run('a1', heavy[0]), run('a2', heavy[0]), run('a3', heavy[1]), run('b1', light), run('b2', light)];
+    all.push(run('a2', first), run('a3', second), run('a4', second), run('b1', other), run('b2', other));
     const queued = pool.counters();
-    await Promise.all([busy, ...all]);
-    for (const job of [blocker, ...heavy, light]) job.close();
+    await Promise.all(all);
+    for (const job of [first, second, other]) job.close();
     expect(queued).toMatchObject({ queued: 5, queuedClients: 2 });
-    // Each client's own requests stay in their order.
-    expect(finished).toEqual(['a0', 'a1', 'b1', 'a2', 'b2', 'a3']);
+    // b's request is in the first round with a's oldest; a's second request comes after them.
+    expect(finished).toEqual(['a1', 'a2', 'b1', 'b2', 'a3', 'a4']);
   });
 
   test('lets in first the waiting job of the client that holds the least memory', async () => {

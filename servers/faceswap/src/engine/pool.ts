@@ -127,9 +127,10 @@ function transferable(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * The engine work of one request, on behalf of one client. Clients are served in turn; among one client's jobs,
- * the tasks of a job run before those of the client's later jobs, so its requests are answered in the order they
- * arrived. A job holds its memory from `admit` until `close`; closing it drops its queued tasks and the results of
+ * The engine work of one request, on behalf of one client. Clients are served in turn, a request at a time (see
+ * FairQueue): the tasks of every client's oldest open job first, in the order the jobs were created, then of
+ * every client's next one; so a client's requests are answered in the order they arrived, and clients with one
+ * request each first come, first served. A job holds its memory from `admit` until `close`; closing it drops its queued tasks and the results of
  * its running ones, so nothing keeps computing for a request that has already been answered.
  */
 export class EngineJob {
@@ -197,12 +198,12 @@ export class EngineJob {
 
 /**
  * Worker threads that each hold the face models (the WASM backend runs one thread per worker), fed from one queue
- * that serves the clients in turn, each client's tasks ordered by job, then by task. A worker that crashes or
+ * that serves the clients in turn, a request at a time, each request's tasks in the order they came. A worker that crashes or
  * overruns its time limit is replaced; its task fails, the others go on.
  */
 export class EnginePool {
   private readonly slots: Slot[] = [];
-  private readonly queue = new FairQueue<Pending>((a, b) => a.job.seq < b.job.seq);
+  private readonly queue = new FairQueue<Pending>((pending) => pending.job);
   private readonly waiting: Admission[] = [];
   private nextId = 1;
   private nextJob = 1;
@@ -246,7 +247,9 @@ export class EnginePool {
 
   /** A new job of `client`; its tasks come after those of the client's jobs created before it. */
   job(client: string = LOCAL_CLIENT): EngineJob {
-    return new EngineJob(this, this.nextJob++, client);
+    const job = new EngineJob(this, this.nextJob++, client);
+    this.queue.openRequest(client, job.seq);
+    return job;
   }
 
   private whenAllReady(): Promise<void> {
@@ -368,7 +371,7 @@ export class EnginePool {
         cancelled: false,
       };
       job.tasks.add(pending);
-      this.queue.push(job.client, pending);
+      this.queue.push(pending);
       this.dispatch();
     });
   }
@@ -470,9 +473,10 @@ export class EnginePool {
   _close(job: EngineJob): void {
     if (job.closed) return;
     job.closed = true;
+    this.queue.closeRequest(job.client, job.seq);
     this.dropWaiting(job)?.reject(new TaskCancelled());
     for (const pending of [...job.tasks]) {
-      if (this.queue.remove(job.client, pending)) {
+      if (this.queue.remove(pending)) {
         job.tasks.delete(pending);
         this.totals.cancelled++;
       } else {

@@ -31,9 +31,4 @@ export class LocalRequestLimiter implements RequestLimiter {
       else this.inProgress.delete(client);
     });
   }
-
-  /** Requests of `client` in progress now. */
-  count(client: string): number {
-    return this.inProgress.get(client) ?? 0;
-  }
 }
