@@ -16,6 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { startCatalogueServer, type CatalogueOptions } from '../servers/catalogue/src/server';
+import { startCluster } from '../servers/faceswap/src/distributed/cluster';
 import { startStaticServer, type StaticServer } from './static_server';
 import { ensureWebExport } from './web_export';
 
@@ -40,8 +41,11 @@ export interface StackOptions {
   interval?: number;
   /** Folder of catalogue documents to serve instead of the sample catalogue. */
   catalogueDocsDir?: string;
-  /** Also run the reference face-swap server. */
-  faceSwap?: boolean;
+  /**
+   * Also run the reference face-swap server: in one process (true), or distributed ("cluster": Redis, two front
+   * ends and two worker processes behind HAProxy on the same ports).
+   */
+  faceSwap?: boolean | 'cluster';
   /** The browser as on a phone (PHONE: touch, mobile viewport) instead of a phone-sized desktop window. */
   phone?: boolean;
 }
@@ -166,6 +170,22 @@ async function startFaceSwap(): Promise<FaceSwapServer> {
   }
 }
 
+async function startFaceSwapCluster(): Promise<FaceSwapServer> {
+  try {
+    const cluster = await startCluster({
+      workers: [1, 1],
+      allow: [`${E2E_HOST}:${CATALOGUE_PORT}`],
+      bind: E2E_HOST,
+      singlePort: 8000,
+      multiPort: 8001,
+      extra: { FACESWAP_MEMORY_BUDGET_MB: '2048', FACESWAP_LOG: '0' },
+    });
+    return { singleUrl: cluster.singleUrl, multiUrl: cluster.multiUrl, close: () => cluster.close() };
+  } catch (err) {
+    throw explainListenError(err, `${E2E_HOST}:8000/8001`);
+  }
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ads = opts.ads ?? 'fill';
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -188,7 +208,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
     let faceSwap: FaceSwapServer | undefined;
     if (opts.faceSwap) {
-      faceSwap = await startFaceSwap();
+      faceSwap = opts.faceSwap === 'cluster' ? await startFaceSwapCluster() : await startFaceSwap();
       cleanups.push(() => faceSwap?.close() ?? Promise.resolve());
     }
 
