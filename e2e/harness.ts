@@ -30,6 +30,8 @@ export const CATALOGUE_BASE_URL = `http://${E2E_HOST}:${CATALOGUE_PORT}/ios/Velv
 
 /** A phone-sized window, so the app lays itself out as on a handset. */
 export const VIEWPORT = { width: 412, height: 892 };
+/** A phone's browser: its window, its pixel density, touch and the mobile layout viewport. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true };
 
 export interface StackOptions {
   /** The ads stand-in's behaviour built into the app (EXPO_PUBLIC_ADS); default "fill". */
@@ -40,6 +42,8 @@ export interface StackOptions {
   catalogueDocsDir?: string;
   /** Also run the reference face-swap server. */
   faceSwap?: boolean;
+  /** The browser as on a phone (PHONE: touch, mobile viewport) instead of a phone-sized desktop window. */
+  phone?: boolean;
 }
 
 export interface CatalogueHandle {
@@ -194,7 +198,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // A new browser per journey: a fresh profile, so IndexedDB and localStorage start empty.
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext(opts.phone ? PHONE : { viewport: VIEWPORT });
     const page = await context.newPage();
 
     const lines: string[] = [];

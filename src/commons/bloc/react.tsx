@@ -11,9 +11,9 @@ import React, {
 
 import type { Bloc } from './bloc';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+ 
 type AnyBloc = Bloc<any, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+ 
 export type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
 
 type StateOf<B> = B extends { readonly state: infer S } ? S : never;
@@ -54,7 +54,7 @@ export function BlocProvider<B extends AnyBloc>(props: {
 
 /** Nests several providers, the first outermost. */
 export function MultiBlocProvider(props: {
-  providers: ReadonlyArray<(children: ReactNode) => React.JSX.Element>;
+  providers: readonly ((children: ReactNode) => React.JSX.Element)[];
   children: ReactNode;
 }): React.JSX.Element {
   return props.providers.reduceRight<ReactNode>((child, wrap) => wrap(child), props.children) as React.JSX.Element;

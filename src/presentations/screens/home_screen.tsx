@@ -29,6 +29,7 @@ import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
 import { resolve } from '#/di/use_dependency';
 import { ItemClickBloc, ItemClickEvent } from '#/presentations/bloc/item_click';
 import { ListCctvBloc, ListCctvEvent } from '#/presentations/bloc/list_cctv';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 import { HOME_GRID, layoutMasonry, tilesInBand, type MasonryTile } from '#/presentations/widgets/masonry_layout';
 import { Shimmer, ShimmerProvider } from '#/presentations/widgets/shimmer';
 import { showInterstitialAd, useHomeScreenState } from './home_screen_state';
@@ -70,6 +71,7 @@ function CatalogueTile(props: {
           onLoad={() => setPhase('loaded')}
           onError={() => setPhase('failed')}
           accessibilityIgnoresInvertColors
+          {...browserLabel(item.title)}
         />
       ) : null}
       {phase === 'loading' ? <Shimmer testID={`grid-tile-shimmer-${tile.index}`} /> : null}
@@ -155,7 +157,13 @@ export function CctvLocationScreen(): React.JSX.Element {
         <View style={styles.centred}>
           {/* The platform's own spinner turns without script, as the splash's does (the UI kit's is driven frame by
               frame from JS in the browser, competing with the grid it waits for); the UI kit's size and colour. */}
-          <ActivityIndicator animating size={24} color={theme.colors.primary} testID="category-loading" />
+          <ActivityIndicator
+            animating
+            size={24}
+            color={theme.colors.primary}
+            testID="category-loading"
+            {...browserLabel('Loading')}
+          />
         </View>
       );
     default:
@@ -236,34 +244,39 @@ function CategoryTabBar(props: {
         contentContainerStyle={styles.tabBarContent}
         testID="home-tab-bar"
       >
-        {props.categories.map((category, index) => {
-          const selected = index === props.selected;
-          return (
-            <Pressable
-              key={`${index}:${category.title}`}
-              testID={`home-tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => props.onSelect(index)}
-              onLayout={(event) => {
-                const { x, width } = event.nativeEvent.layout;
-                offsets.current[index] = { x, width };
-              }}
-              android_ripple={{ color: theme.colors.primaryContainer }}
-              style={({ pressed }) => [styles.tab, pressed && Platform.OS !== 'android' ? styles.tabPressed : null]}
-            >
-              <Text
-                variant="titleSmall"
-                style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-                numberOfLines={1}
+        {/* The tabs' own row, so that the browser's screen readers find them in a tab list. */}
+        <View style={styles.tabRow} role={Platform.OS === 'web' ? 'tablist' : undefined}>
+          {props.categories.map((category, index) => {
+            const selected = index === props.selected;
+            return (
+              <Pressable
+                key={`${index}:${category.title}`}
+                testID={`home-tab-${index}`}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                aria-selected={selected}
+                onPress={() => props.onSelect(index)}
+                onLayout={(event) => {
+                  const { x, width } = event.nativeEvent.layout;
+                  offsets.current[index] = { x, width };
+                }}
+                android_ripple={{ color: theme.colors.primaryContainer }}
+                style={({ pressed }) => [styles.tab, pressed && Platform.OS !== 'android' ? styles.tabPressed : null]}
               >
-                {category.title}
-              </Text>
-              <View style={[styles.indicator, { backgroundColor: selected ? theme.colors.primary : 'transparent' }]} />
-            </Pressable>
-          );
-        })}
+                <Text
+                  variant="titleSmall"
+                  style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+                  numberOfLines={1}
+                >
+                  {category.title}
+                </Text>
+                <View
+                  style={[styles.indicator, { backgroundColor: selected ? theme.colors.primary : 'transparent' }]}
+                />
+              </Pressable>
+            );
+          })}
+        </View>
       </ScrollView>
     </View>
   );
@@ -376,6 +389,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
   tabBarContent: { flexGrow: 0, justifyContent: 'flex-start' },
+  tabRow: { flexDirection: 'row' },
   tab: { paddingHorizontal: 16, paddingTop: 12, alignItems: 'center' },
   tabPressed: { opacity: 0.6 },
   indicator: { height: 3, alignSelf: 'stretch', marginTop: 10, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
