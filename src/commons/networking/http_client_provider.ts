@@ -67,13 +67,19 @@ function responseLines(response: AxiosResponse): string {
  * if there is one.
  */
 export function attachRequestLogger(http: AxiosInstance): void {
-  http.interceptors.request.use((config) => {
-    debugLog(
-      `*** Request ***\nuri: ${urlOf(http, config)}\nmethod: ${(config.method ?? 'get').toUpperCase()}\n` +
-        `${optionLines(config)}\nheaders:\n${headerLines(config.headers)}`,
-    );
-    return config;
-  });
+  // Synchronous: the request then leaves in the same turn as the call that made it, not after a chain of
+  // promise steps that waits for whatever the caller goes on doing (at start-up, drawing the first page).
+  http.interceptors.request.use(
+    (config) => {
+      debugLog(
+        `*** Request ***\nuri: ${urlOf(http, config)}\nmethod: ${(config.method ?? 'get').toUpperCase()}\n` +
+          `${optionLines(config)}\nheaders:\n${headerLines(config.headers)}`,
+      );
+      return config;
+    },
+    undefined,
+    { synchronous: true },
+  );
   http.interceptors.response.use(
     (response) => {
       debugLog(`*** Response ***\nuri: ${urlOf(http, response.config)}\n${responseLines(response)}`);

@@ -7,6 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   ScrollView,
@@ -17,7 +18,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlocProvider, MultiBlocProvider, useBloc, useBlocState } from '#/commons/bloc';
@@ -36,8 +37,14 @@ import { showInterstitialAd, useHomeScreenState } from './home_screen_state';
 /** Scroll positions are tracked in steps of this many points, so the grid re-renders only when a step is crossed. */
 const SCROLL_STEP = 200;
 
-function CatalogueTile(props: { tile: MasonryTile; item: CctvItemEntity; onPress: () => void }): React.JSX.Element {
-  const { tile, item } = props;
+function CatalogueTile(props: {
+  tile: MasonryTile;
+  item: CctvItemEntity;
+  /** Seen without scrolling: its picture is fetched at once and ahead of the others (the page's largest paint). */
+  firstScreen: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const { tile, item, firstScreen } = props;
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>(item.image ? 'loading' : 'failed');
   return (
     <Pressable
@@ -58,6 +65,8 @@ function CatalogueTile(props: { tile: MasonryTile; item: CctvItemEntity; onPress
           source={{ uri: item.image }}
           cachePolicy="disk"
           contentFit="cover"
+          loading={firstScreen ? 'eager' : 'lazy'}
+          priority={firstScreen ? 'high' : 'normal'}
           style={styles.tileImage}
           onLoad={() => setPhase('loaded')}
           onError={() => setPhase('failed')}
@@ -119,7 +128,15 @@ function MasonryGrid(props: {
       <ShimmerProvider>
         {tiles.map((tile) => {
           const item = items[tile.index]!;
-          return <CatalogueTile key={tile.index} tile={tile} item={item} onPress={() => onOpen(item)} />;
+          return (
+            <CatalogueTile
+              key={tile.index}
+              tile={tile}
+              item={item}
+              firstScreen={tile.y < size.height}
+              onPress={() => onOpen(item)}
+            />
+          );
         })}
       </ShimmerProvider>
     </ScrollView>
@@ -129,6 +146,7 @@ function MasonryGrid(props: {
 /** One category's page: its grid, a spinner while loading, nothing otherwise. */
 export function CctvLocationScreen(): React.JSX.Element {
   const state = useBlocState(useBloc(ListCctvBloc));
+  const theme = useTheme();
   const context = usePageContext();
   const onOpen = useCallback((item: CctvItemEntity) => void showInterstitialAd(context, item), [context]);
   switch (state.data.status) {
@@ -137,7 +155,15 @@ export function CctvLocationScreen(): React.JSX.Element {
     case ViewState.loading:
       return (
         <View style={styles.centred}>
-          <ActivityIndicator animating testID="category-loading" {...browserLabel('Loading')} />
+          {/* The platform's own spinner turns without script, as the splash's does (the UI kit's is driven frame by
+              frame from JS in the browser, competing with the grid it waits for); the UI kit's size and colour. */}
+          <ActivityIndicator
+            animating
+            size={24}
+            color={theme.colors.primary}
+            testID="category-loading"
+            {...browserLabel('Loading')}
+          />
         </View>
       );
     default:
