@@ -9,7 +9,11 @@ const TESTS = ['\\.test\\.tsx?$', '/testing\\.tsx?$', '/testing/', '/__tests__/'
 
 /** The layers, top first. `path` is a pattern of the files that belong to it. */
 const LAYERS = [
-  { name: 'entry', path: '^(index\\.ts|src/main\\.ts)$', what: 'start-up: bindings, ads and app events, the registry, the app root' },
+  {
+    name: 'entry',
+    path: '^(index\\.ts|src/main\\.ts)$',
+    what: 'start-up: bindings, ads and app events, the registry, the app root',
+  },
   { name: 'app root', path: '^src/app/', what: 'the root element, its navigator and the page kinds' },
   {
     name: 'views',
@@ -32,8 +36,16 @@ const LAYERS = [
   { name: 'clients', path: '^src/clients/', what: 'thin HTTP operations, the saved image list, the bookmark storage' },
   { name: 'models', path: '^src/data/', what: 'wire models (data/models) and app-side values (data/entities)' },
   { name: 'platform facilities', path: '^src/platform/', what: 'one interface, an Android and a browser side each' },
-  { name: 'commons', path: '^src/commons/', what: 'dialogs, snack bars, logging, Result, Bloc, navigation, the route table' },
-  { name: 'settings and keys', path: '^src/(settings|token)\\.ts$', what: 'built-in settings, registry keys: import nothing' },
+  {
+    name: 'commons',
+    path: '^src/commons/',
+    what: 'dialogs, snack bars, logging, Result, Bloc, navigation, the route table',
+  },
+  {
+    name: 'settings and keys',
+    path: '^src/(settings|token)\\.ts$',
+    what: 'built-in settings, registry keys: import nothing',
+  },
 ];
 
 /** The imports that run up past their layer on purpose. */

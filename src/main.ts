@@ -14,7 +14,7 @@ import { appEvents } from './platform/appEvents';
 import { registerPlatformBindings } from './platform/bindings';
 import { StartupFailure } from './app/startup_failure';
 
-export type StartupState = { phase: 'starting' } | { phase: 'running' } | { phase: 'failed'; error: unknown };
+type StartupState = { phase: 'starting' } | { phase: 'running' } | { phase: 'failed'; error: unknown };
 
 let startup: StartupState = { phase: 'starting' };
 const listeners = new Set<() => void>();
@@ -22,10 +22,6 @@ const listeners = new Set<() => void>();
 function setStartup(next: StartupState): void {
   startup = next;
   for (const listener of [...listeners]) listener();
-}
-
-export function startupState(): StartupState {
-  return startup;
 }
 
 /** Runs the start-up sequence; the root component shows the app once the registry is filled. */

@@ -21,7 +21,7 @@ import { AdsOverlayHost } from '#/platform/ads';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
 import { NavigatorErrorBoundary } from './screen_error_boundary';
 
-export const APP_TITLE = 'CCTV App';
+const APP_TITLE = 'CCTV App';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

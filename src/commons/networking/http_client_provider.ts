@@ -66,7 +66,7 @@ function responseLines(response: AxiosResponse): string {
  * (never the body); for a response its headers and body; for a failure the error and the response
  * if there is one.
  */
-export function attachRequestLogger(http: AxiosInstance): void {
+function attachRequestLogger(http: AxiosInstance): void {
   http.interceptors.request.use((config) => {
     debugLog(
       `*** Request ***\nuri: ${urlOf(http, config)}\nmethod: ${(config.method ?? 'get').toUpperCase()}\n` +
@@ -105,7 +105,7 @@ export interface HttpTimeouts {
  * leaving its caller waiting for ever. (Browsers and Android measure a request's time-out over the whole
  * exchange, Node only while the socket is idle; one deadline behaves the same everywhere.)
  */
-export function withDeadline(adapter: AxiosAdapter, timeouts: HttpTimeouts): AxiosAdapter {
+function withDeadline(adapter: AxiosAdapter, timeouts: HttpTimeouts): AxiosAdapter {
   const limitMs = timeouts.connectMs + timeouts.receiveMs;
   return async (config) => {
     const controller = new AbortController();

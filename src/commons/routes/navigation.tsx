@@ -245,7 +245,7 @@ export function pop(result?: unknown): void {
 }
 
 /** Pops the given page if it is still in the stack; never anything else. */
-export function removePage(pageId: number, result?: unknown): void {
+function removePage(pageId: number, result?: unknown): void {
   if (!navigationRef.isReady()) return;
   const state = navigationRef.getRootState();
   const route = state?.routes.find((r) => (r.params as { pageId?: number } | undefined)?.pageId === pageId);
@@ -276,7 +276,7 @@ export interface PageContextValue {
   readonly pageId: number;
 }
 
-export const PageContext = createContext<PageContextValue | null>(null);
+const PageContext = createContext<PageContextValue | null>(null);
 
 /** The page holding the calling element, or null outside any page. */
 export function usePageContext(): PageContextValue | null {
