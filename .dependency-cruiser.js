@@ -5,7 +5,7 @@
  * the file, what it may reach above its layer, and why. Tests and test doubles (`*.test.ts(x)`, `testing.ts`,
  * `testing/`) may reach anything: they stand in for what they sit beside.
  */
-const TESTS = ['\\.test\\.tsx?$', '/testing\\.tsx?$', '/testing/', '/__tests__/'];
+const TESTS = ['\\.test\\.tsx?$', '/testing\\.tsx?$', '/testing/'];
 
 /** The layers, top first. `path` is a pattern of the files that belong to it. */
 const LAYERS = [

@@ -11,7 +11,7 @@ import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
 import type { Browser, Page } from 'playwright-core';
-import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from './browser_harness';
+import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from './testing/browser_harness';
 
 jest.setTimeout(120_000);
 
@@ -47,7 +47,7 @@ window.media = {
 };
 `;
 
-const SAMPLES = path.join(__dirname, '../../../samples');
+const SAMPLES = path.join(__dirname, '../../samples');
 
 /** A short HLS stream of one-second segments, and a copy of its playlist whose segments do not exist. */
 function makeHls(dir: string): void {
@@ -89,7 +89,7 @@ function sendFile(res: http.ServerResponse, file: string): void {
 beforeAll(async () => {
   hlsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-web-'));
   makeHls(hlsDir);
-  script = await bundleForBrowser(ENTRY, path.join(__dirname, '..'), {
+  script = await bundleForBrowser(ENTRY, __dirname, {
     loader: 'tsx',
     jsx: 'automatic',
     alias: { 'react-native': 'react-native-web' },

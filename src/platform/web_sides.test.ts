@@ -5,9 +5,8 @@
  * @jest-environment node
  */
 import type * as http from 'http';
-import * as path from 'path';
 import type { Browser, Page } from 'playwright-core';
-import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from './browser_harness';
+import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from './testing/browser_harness';
 
 jest.setTimeout(60_000);
 
@@ -36,7 +35,7 @@ let page: Page;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  const script = await bundleForBrowser(ENTRY, path.join(__dirname, '..'));
+  const script = await bundleForBrowser(ENTRY, __dirname);
   [server, base] = await listen((req, res) => {
     const url = req.url ?? '/';
     if (url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);

@@ -1,0 +1,77 @@
+/**
+ * The documents double over a real folder and real HTTP.
+ *
+ * @jest-environment node
+ */
+import * as fs from 'fs';
+import * as http from 'http';
+import type { AddressInfo } from 'net';
+import * as path from 'path';
+
+import { documents } from '#/platform/documents';
+import { documentsDouble } from '#/platform/testing';
+
+describe('documents double', () => {
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/picture')
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 1, 2, 3]));
+      else if (req.url === '/moved') res.writeHead(302, { location: '/picture' }).end();
+      else if (req.url === '/empty') res.writeHead(204).end();
+      else res.writeHead(Number(req.url?.slice(1)) || 500, { 'content-type': 'text/html' }).end('<html>error</html>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  );
+
+  it('keeps files in a real folder: write, read, length, time, delete', async () => {
+    const dir = await documents.directoryPath();
+    expect(dir).toBe(documentsDouble.root);
+    const file = `${dir}/saved_image_1.jpg`;
+    await documents.writeBytes(file, new Uint8Array([1, 2, 3]));
+    expect(fs.readFileSync(file)).toEqual(Buffer.from([1, 2, 3]));
+    expect(await documents.length(file)).toBe(3);
+    expect(Math.abs((await documents.modificationTime(file)).getTime() - Date.now())).toBeLessThan(60_000);
+    await documents.delete(file);
+    expect(await documents.exists(file)).toBe(false);
+    await expect(documents.delete(file)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['/picture', [0xff, 0xd8, 1, 2, 3]],
+    ['/moved', [0xff, 0xd8, 1, 2, 3]],
+    ['/empty', []],
+  ])('downloads %s into the file', async (route, bytes) => {
+    const file = `${await documents.directoryPath()}/downloaded_image.jpg`;
+    await documents.download(base + route, file);
+    expect([...fs.readFileSync(file)]).toEqual(bytes);
+  });
+
+  it.each([404, 500, 302])('refuses a %i answer and writes nothing, keeping an earlier copy', async (status) => {
+    const file = `${await documents.directoryPath()}/downloaded_image.jpg`;
+    await documents.writeBytes(file, new Uint8Array([9]));
+    await expect(documents.download(`${base}/${status}`, file)).rejects.toThrow(
+      `Request failed with status code ${status}`,
+    );
+    expect([...fs.readFileSync(file)]).toEqual([9]);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['downloaded_image.jpg']);
+  });
+
+  it('fails a scripted operation until reset, and starts every test in an empty folder', async () => {
+    documentsDouble.failWith('writeBytes', new Error('No space left on device'));
+    await expect(documents.writeBytes(`${documentsDouble.root}/x.jpg`, new Uint8Array(1))).rejects.toThrow(
+      'No space left',
+    );
+    expect(fs.readdirSync(documentsDouble.root)).toEqual([]);
+  });
+});
