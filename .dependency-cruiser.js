@@ -94,6 +94,8 @@ const NATIVE_PACKAGES = [
 /** Facilities whose public module exports a surface component that widgets draw. */
 const DRAWING_FACILITIES = ['ads', 'videoPlayer', 'webView'];
 
+const MAIN_SCREEN = '^src/presentations/screens/main_screen\\.tsx$';
+
 const FACILITY_PUBLIC = '^src/platform/[^/]+/(index|index\\.web|types)\\.tsx?$';
 
 function layerRules() {
@@ -134,6 +136,20 @@ module.exports = {
       severity: 'error',
       from: { path: LAYERS[2].path, pathNot: TESTS },
       to: { path: ['^src/clients/', '^src/platform/', '^src/di/(?!use_dependency\\.ts$)'] },
+    },
+    {
+      name: 'a view opens another by name',
+      comment: 'a view imports no other view: it opens it with open(name, argument) of src/commons/routes/navigation',
+      severity: 'error',
+      from: { path: LAYERS[2].path, pathNot: [...TESTS, MAIN_SCREEN] },
+      to: { path: LAYERS[2].path },
+    },
+    {
+      name: 'a view opens another by name, except the Home tab',
+      comment: 'the main screen draws its Home tab itself (its first frame); its other tabs come from the route table',
+      severity: 'error',
+      from: { path: MAIN_SCREEN },
+      to: { path: LAYERS[2].path, pathNot: '^src/presentations/screens/home_screen\\.tsx$' },
     },
     {
       name: 'widgets draw the facilities that draw',

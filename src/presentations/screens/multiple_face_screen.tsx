@@ -12,9 +12,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { Shades } from '#/presentations/widgets/swap_widgets';
+import { DetectedFaces, SwapNowButton } from '#/presentations/widgets/detected_faces';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useMultipleFaceScreenContentState } from './multiple_face_screen_state';
-import { DetectedFaces, SwapNowButton } from './multiple_swap_screen';
 
 export interface MultipleFaceScreenProps {
   /** The catalogue item; its picture is the target. */
