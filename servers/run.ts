@@ -8,7 +8,7 @@
  * environment (CATALOGUE_* and FACESWAP_*, see the READMEs in servers/catalogue and servers/faceswap).
  * `startReferenceServers` does the same in-process for scripts and tests.
  */
-import { optionsFromEnv } from './catalogue/src/options';
+import { describeQuotas, optionsFromEnv } from './catalogue/src/options';
 import { type CatalogueOptions, type CatalogueServer, startCatalogueServer } from './catalogue/src/server';
 import { stopOnSignals } from './shared/stop_on_signals';
 
@@ -89,7 +89,9 @@ async function main(): Promise<void> {
   });
   const { catalogue, faceSwap } = servers;
   console.log(`catalogue server: ${catalogue.url} (catalogue base URL ${catalogue.publicUrl}/ios/Velvora)`);
-  console.log(`  documents ${catalogue.options.docsDir}, uploads ${catalogue.dataDir}`);
+  console.log(
+    `  documents ${catalogue.options.docsDir}, uploads ${catalogue.dataDir} (${describeQuotas(catalogue.options)})`,
+  );
   if (catalogue.live && catalogue.live.state !== 'off') {
     console.log(`  live camera ${catalogue.publicUrl}/ios/Velvora/live/camera.m3u8`);
   }

@@ -2,6 +2,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 
+import { RestartBackoff } from './live';
 import { type CatalogueServer, startCatalogueServer } from './server';
 import { tempDir } from './testing';
 
@@ -94,6 +95,88 @@ describeWithFfmpeg('with ffmpeg', () => {
     expect(bytes[0]).toBe(0x47); // MPEG-TS sync byte
   });
 
+  test('killed three times in a row, ffmpeg comes back each time and the stream goes on as one', async () => {
+    const playlistUrl = `${server.baseUrl}/live/camera.m3u8`;
+    // A real HLS client reads along the whole time (patiently: a restart takes a few seconds); it must never
+    // find the stream broken.
+    const reader = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'warning',
+        '-max_reload',
+        '1000',
+        '-i',
+        playlistUrl,
+        '-c',
+        'copy',
+        '-f',
+        'null',
+        '-',
+      ],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let readerLog = '';
+    reader.stderr.on('data', (c: Buffer) => (readerLog += c.toString()));
+    /** Every segment seen in any playlist, by media sequence number: name and whether it was marked. */
+    const seen = new Map<number, { name: string; discontinuity: boolean }>();
+    const look = async () => {
+      const text = await (await fetch(playlistUrl)).text();
+      const first = mediaSequence(text);
+      let marked = false;
+      const entries: number[] = [];
+      for (const line of text.split('\n')) {
+        if (line === '#EXT-X-DISCONTINUITY') marked = true;
+        else if (line !== '' && !line.startsWith('#')) {
+          const sequence = first + entries.length;
+          entries.push(sequence);
+          const entry = { name: line, discontinuity: marked };
+          expect(seen.get(sequence) ?? entry).toEqual(entry); // a number never changes its segment
+          seen.set(sequence, entry);
+          marked = false;
+        }
+      }
+      const slidOut = [...seen].filter(([n, e]) => e.discontinuity && n < first).length;
+      expect(Number(/#EXT-X-DISCONTINUITY-SEQUENCE:(\d+)/.exec(text)?.[1] ?? 0)).toBe(slidOut);
+      return entries;
+    };
+    const live = server.live!;
+    try {
+      await waitFor('the stream', async () => ((await look()).length >= 2 ? true : undefined));
+      const logsBefore = logs.length;
+      for (let kill = 1; kill <= 3; kill++) {
+        const pid = live.pid!;
+        process.kill(pid, 'SIGKILL');
+        await waitFor('ffmpeg to come back with new segments', async () => {
+          await look();
+          const marked = [...seen.values()].filter((e) => e.discontinuity).length;
+          return marked === kill && live.pid !== undefined && live.pid !== pid ? true : undefined;
+        });
+      }
+      // The last mark slides out of the window and is counted in the playlist's discontinuity sequence.
+      const lastMark = Math.max(...[...seen].filter(([, e]) => e.discontinuity).map(([n]) => n));
+      await waitFor('the marks to leave the window', async () => ((await look())[0] > lastMark ? true : undefined));
+
+      const numbers = [...seen.keys()].sort((a, b) => a - b);
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i)); // one unbroken run, no jumps
+      for (const [n, e] of seen) expect(e.name).toBe(`seg-${n}.ts`);
+      expect(logs.slice(logsBefore)).toEqual(
+        [1, 2, 4].map((delay) =>
+          expect.stringMatching(
+            new RegExp(`^catalogue live stream: ffmpeg ended \\(signal SIGKILL\\); restarting it in ${delay} s$`),
+          ),
+        ),
+      );
+      expect(reader.exitCode).toBeNull(); // still reading
+      expect(readerLog).not.toMatch(/corrupt/i);
+    } finally {
+      reader.kill('SIGKILL');
+    }
+  });
+
   test('only the stream files are served from its folder', async () => {
     for (const name of ['camera.m3u8.tmp', 'other.m3u8', 'seg-1.ts.tmp', '..%2Fserver.ts', 'seg-999.ts']) {
       expect((await fetch(`${server.baseUrl}/live/${name}`)).status).toBe(404);
@@ -166,7 +249,7 @@ test('without ffmpeg the server starts, the stream is absent and a log line says
   }
 });
 
-test('an ffmpeg that fails at once turns the stream off, with its reason logged', async () => {
+test('an ffmpeg that keeps failing is started again for as long as the server runs, waiting longer each time', async () => {
   const logs: string[] = [];
   const s = await startCatalogueServer({
     port: 0,
@@ -176,13 +259,22 @@ test('an ffmpeg that fails at once turns the stream off, with its reason logged'
     logger: (line) => logs.push(line),
   });
   try {
-    const res = await fetch(`${s.baseUrl}/live/camera.m3u8`); // waits for the outcome of the start
-    expect(res.status).toBe(404);
-    expect(s.live?.state).toBe('off');
-    expect(logs).toEqual([expect.stringMatching(/^catalogue live stream off: ffmpeg ended \(status 1\)/)]);
+    await waitFor('three restarts', () => (logs.length >= 3 ? true : undefined));
+    expect(logs.slice(0, 3)).toEqual(
+      [1, 2, 4].map((delay) => `catalogue live stream: ffmpeg ended (status 1); restarting it in ${delay} s`),
+    );
+    expect(s.live?.state).toBe('starting'); // never given up
   } finally {
     await s.close();
   }
+});
+
+test('restarts wait 1 s, twice as long after each short run up to 30 s, and 1 s again after a minute of running', () => {
+  const backoff = new RestartBackoff();
+  const runs = [0, 2000, 500, 9000, 100, 100, 100, 59_999, 60_000, 1000, 5 * 60_000];
+  expect(runs.map((ran) => backoff.afterRun(ran))).toEqual([
+    1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000, 1000, 2000, 1000,
+  ]);
 });
 
 test('with the stream turned off there is no live folder to serve', async () => {

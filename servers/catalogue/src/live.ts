@@ -1,12 +1,16 @@
 /**
  * The catalogue's own live camera: ffmpeg plays a sample video in a loop, in real time, with the wall
- * clock burnt in, and writes it as a live HLS stream (a sliding-window playlist over one-second
- * segments) into a temporary folder that the server serves under /ios/Velvora/live/.
+ * clock burnt in, and writes one-second HLS segments into a temporary folder that the server serves
+ * under /ios/Velvora/live/. The server keeps the playlist itself (a sliding window over the segments
+ * ffmpeg lists), so that it stays one stream across restarts of ffmpeg: the media sequence goes on
+ * where it stopped and the first segment after a restart is marked as a discontinuity.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { processRunning } from './writer';
 
 /** The playlist's file name: the stream's URL is <base URL>/live/camera.m3u8. */
 export const LIVE_PLAYLIST = 'camera.m3u8';
@@ -17,8 +21,31 @@ export const LIVE_FILE = /^(camera\.m3u8|seg-\d{1,20}\.ts)$/;
 const SEGMENT_SECONDS = 1;
 /** Segments in the playlist's window. */
 const WINDOW_SEGMENTS = 6;
-/** A run of ffmpeg that lasted this long before dying is restarted; a shorter one is given up. */
-const RESTART_AFTER_MS = 10_000;
+/** Segments that have left the window stay this many more on disk, for players still fetching them. */
+const KEEP_AFTER_WINDOW = 3;
+/** ffmpeg's own playlist, read by the server (never served). It lists more than the window, so none is missed. */
+const FFMPEG_PLAYLIST = 'ffmpeg.m3u8';
+const FFMPEG_LIST_SEGMENTS = 30;
+/** How often ffmpeg's playlist is looked at for new segments. */
+const POLL_MS = 200;
+/** ffmpeg is restarted after it ends, first after this long, then twice as long each time up to the maximum. */
+const RESTART_FIRST_DELAY_MS = 1000;
+const RESTART_MAX_DELAY_MS = 30_000;
+/** A run that lasted this long was a good one: the next restart waits the first delay again. */
+const RESTART_RESET_AFTER_MS = 60_000;
+
+/** How long to wait before starting ffmpeg again, given how long each run lasted. */
+export class RestartBackoff {
+  private nextMs = RESTART_FIRST_DELAY_MS;
+
+  /** The wait before the next start, after a run that lasted `ranMs`. */
+  afterRun(ranMs: number): number {
+    if (ranMs >= RESTART_RESET_AFTER_MS) this.nextMs = RESTART_FIRST_DELAY_MS;
+    const delay = this.nextMs;
+    this.nextMs = Math.min(RESTART_MAX_DELAY_MS, delay * 2);
+    return delay;
+  }
+}
 /** How long ffmpeg gets to stop on SIGTERM before it is killed. */
 const STOP_GRACE_MS = 3000;
 
@@ -54,21 +81,11 @@ async function removeOrphanedFolders(): Promise<void> {
     const dir = path.join(tmp, name);
     try {
       const pid = Number(await fs.promises.readFile(path.join(dir, OWNER_FILE), 'utf8'));
-      if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processExists(pid)) continue;
+      if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processRunning(pid)) continue;
       await fs.promises.rm(dir, { recursive: true, force: true });
     } catch {
       // not ours, or gone meanwhile
     }
-  }
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -83,6 +100,37 @@ export interface LiveStreamOptions {
 }
 
 type LiveState = 'starting' | 'running' | 'off';
+
+/** One segment of the served playlist. */
+interface Segment {
+  sequence: number;
+  duration: number;
+  /** ffmpeg's #EXT-X-PROGRAM-DATE-TIME value, when it wrote one. */
+  programDateTime: string | undefined;
+  /** The first segment of a restarted ffmpeg (or after segments were lost): its timestamps start afresh. */
+  discontinuity: boolean;
+}
+
+/** The segments ffmpeg's playlist lists, in order. */
+function parseSegments(text: string): Omit<Segment, 'discontinuity'>[] {
+  const out: Omit<Segment, 'discontinuity'>[] = [];
+  let duration: number | undefined;
+  let programDateTime: string | undefined;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice('#EXTINF:'.length));
+    else if (line.startsWith('#EXT-X-PROGRAM-DATE-TIME:')) programDateTime = line.slice(25);
+    else if (line !== '' && !line.startsWith('#')) {
+      const match = /^seg-(\d{1,20})\.ts$/.exec(line);
+      if (match && duration !== undefined && Number.isFinite(duration)) {
+        out.push({ sequence: Number(match[1]), duration, programDateTime });
+      }
+      duration = undefined;
+      programDateTime = undefined;
+    }
+  }
+  return out;
+}
 
 /** Every ffmpeg this process runs, killed when the process exits without closing its servers. */
 const children = new Set<ChildProcess>();
@@ -105,6 +153,16 @@ export class LiveStream {
   private _stopping = false;
   private _waiters = new Set<() => void>();
   private _timers = new Set<NodeJS.Timeout>();
+  private _poller: NodeJS.Timeout | undefined;
+  /** The served window, oldest first. */
+  private _window: Segment[] = [];
+  /** Discontinuities that have left the window (#EXT-X-DISCONTINUITY-SEQUENCE). */
+  private _discontinuitySequence = 0;
+  /** The number the next segment gets; from the clock at first, so a later server never reuses a name. */
+  private _nextSequence = Math.floor(Date.now() / 100);
+  /** Whether the next segment listed starts a new run of ffmpeg (not the first one). */
+  private _restarted = false;
+  private _backoff = new RestartBackoff();
 
   private constructor(
     /** Folder the playlist and segments are written into (removed when the stream stops); '' when off. */
@@ -155,6 +213,28 @@ export class LiveStream {
     return child && child.exitCode === null && child.signalCode === null ? child.pid : undefined;
   }
 
+  /**
+   * The playlist to serve (undefined before ffmpeg's first segment): a live sliding window, its media
+   * sequence continuous across restarts of ffmpeg.
+   */
+  playlist(): string | undefined {
+    this._collect();
+    const window = this._window;
+    if (window.length === 0) return undefined;
+    const target = Math.max(1, ...window.map((s) => Math.round(s.duration)));
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${target}`];
+    lines.push(`#EXT-X-MEDIA-SEQUENCE:${window[0].sequence}`);
+    if (this._discontinuitySequence > 0) lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${this._discontinuitySequence}`);
+    lines.push('#EXT-X-INDEPENDENT-SEGMENTS');
+    for (const segment of window) {
+      if (segment.discontinuity) lines.push('#EXT-X-DISCONTINUITY');
+      lines.push(`#EXTINF:${segment.duration.toFixed(6)},`);
+      if (segment.programDateTime) lines.push(`#EXT-X-PROGRAM-DATE-TIME:${segment.programDateTime}`);
+      lines.push(`seg-${segment.sequence}.ts`);
+    }
+    return lines.join('\n') + '\n';
+  }
+
   /** Resolves once the stream is running (true) or off (false), or after timeoutMs (false). */
   waitUntilRunning(timeoutMs: number): Promise<boolean> {
     if (this._state !== 'starting') return Promise.resolve(this._state === 'running');
@@ -174,6 +254,7 @@ export class LiveStream {
     this._stopping = true;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    clearInterval(this._poller);
     const child = this._child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -188,7 +269,7 @@ export class LiveStream {
   }
 
   private _args(): string[] {
-    const playlist = path.join(this.dir, LIVE_PLAYLIST);
+    const playlist = path.join(this.dir, FFMPEG_PLAYLIST);
     const filters = ['scale=640:360:force_original_aspect_ratio=decrease', 'pad=640:360:(ow-iw)/2:(oh-ih)/2'];
     if (this._font) {
       // %{localtime} is drawn afresh on every frame from the wall clock: a viewer sees the stream is live.
@@ -246,13 +327,17 @@ export class LiveStream {
       '-hls_time',
       String(SEGMENT_SECONDS),
       '-hls_list_size',
-      String(WINDOW_SEGMENTS),
+      String(FFMPEG_LIST_SEGMENTS),
+      // Old segments are removed by the server, which knows which ones its window still lists.
       '-hls_flags',
-      'delete_segments+temp_file+independent_segments+program_date_time',
-      // Sequence numbers (and segment names) from the clock in microseconds: a restarted ffmpeg goes on
-      // counting upwards instead of starting again at 0, so players and caches never see a name twice.
-      '-hls_start_number_source',
-      'epoch_us',
+      'temp_file+independent_segments+program_date_time',
+      // A restarted ffmpeg numbers on from the last segment listed: players and caches never see a name twice.
+      '-start_number',
+      String(this._nextSequence),
+      // The first packets of a run say that their continuity counters start afresh: a player reading on
+      // across a restart then takes them as new rather than as corrupt.
+      '-hls_ts_options',
+      'mpegts_flags=initial_discontinuity',
       '-hls_segment_filename',
       path.join(this.dir, 'seg-%d.ts'),
       playlist,
@@ -274,35 +359,84 @@ export class LiveStream {
     child.stderr?.on('data', (text: string) => {
       stderr = (stderr + text).slice(-2000);
     });
-    child.on('error', (err) => {
-      // Only when the program cannot be started at all; 'exit' does not follow.
-      if (!this._stopping) this._turnOff(`ffmpeg could not be started: ${err.message}`);
-    });
-    const poll = setInterval(() => {
-      if (this._state !== 'starting' || child.exitCode !== null) return clearInterval(poll);
-      if (fs.existsSync(path.join(this.dir, LIVE_PLAYLIST))) {
-        clearInterval(poll);
-        this._setState('running');
-      }
-    }, 100);
-    poll.unref();
-    child.on('exit', (code, signal) => {
-      clearInterval(poll);
+    this._poller ??= setInterval(() => this._collect(), POLL_MS);
+    this._poller.unref();
+    let ended = false;
+    const end = (how: string) => {
+      if (ended) return;
+      ended = true;
       if (this._stopping) return;
+      this._collect(); // the segments it finished just before it ended
+      // The next run starts a playlist of its own; what this one left behind is old.
+      fs.rmSync(path.join(this.dir, FFMPEG_PLAYLIST), { force: true });
+      if (this._state === 'running') this._restarted = true;
+      const delay = this._backoff.afterRun(Date.now() - started);
       const lastLine = stderr.trim().split('\n').pop() ?? '';
-      const how = signal ? `signal ${signal}` : `status ${code}`;
-      if (Date.now() - started >= RESTART_AFTER_MS) {
-        this._opts.logger(`catalogue live stream: ffmpeg ended (${how}) ${lastLine}; restarting it`.trim());
-        const timer = setTimeout(() => {
-          this._timers.delete(timer);
-          if (!this._stopping) this._run();
-        }, 1000);
-        timer.unref();
-        this._timers.add(timer);
-      } else {
-        this._turnOff(`ffmpeg ended (${how})${lastLine ? `: ${lastLine}` : ''}`);
-      }
+      this._opts.logger(
+        `catalogue live stream: ffmpeg ended (${how})${lastLine ? `: ${lastLine}` : ''}; restarting it in ${delay / 1000} s`,
+      );
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        if (!this._stopping) this._run();
+      }, delay);
+      timer.unref();
+      this._timers.add(timer);
+    };
+    // 'error' alone (no 'exit') when the program could not be started at all.
+    child.on('error', (err) => {
+      if (child.pid === undefined) end(`it could not be started: ${err.message}`);
     });
+    child.on('exit', (code, signal) => end(signal ? `signal ${signal}` : `status ${code}`));
+  }
+
+  /**
+   * Takes the segments ffmpeg has listed since the last look into the window, marks the first one of a
+   * restarted run, slides the window and removes segment files well behind it.
+   */
+  private _collect(): void {
+    if (!this.dir || this._state === 'off') return;
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(this.dir, FFMPEG_PLAYLIST), 'utf8');
+    } catch {
+      return; // not written yet (ffmpeg writes it whole under another name, then renames it)
+    }
+    const fresh = parseSegments(text).filter((s) => s.sequence >= this._nextSequence);
+    if (fresh.length === 0) return;
+    for (const segment of fresh) {
+      // A gap (segments that were never seen) cannot be listed: the window starts again after it.
+      const gap = segment.sequence !== this._nextSequence;
+      if (gap) this._dropWindow();
+      this._window.push({ ...segment, discontinuity: this._restarted || gap });
+      this._restarted = false;
+      this._nextSequence = segment.sequence + 1;
+    }
+    while (this._window.length > WINDOW_SEGMENTS) this._slide();
+    this._removeOldSegments();
+    if (this._state === 'starting') this._setState('running');
+  }
+
+  private _slide(): void {
+    const gone = this._window.shift();
+    if (gone?.discontinuity) this._discontinuitySequence += 1;
+  }
+
+  private _dropWindow(): void {
+    while (this._window.length > 0) this._slide();
+  }
+
+  private _removeOldSegments(): void {
+    const oldest = (this._window[0]?.sequence ?? this._nextSequence) - KEEP_AFTER_WINDOW;
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = /^seg-(\d{1,20})\.ts(?:\.tmp)?$/.exec(name);
+      if (match && Number(match[1]) < oldest) fs.rmSync(path.join(this.dir, name), { force: true });
+    }
   }
 
   private _turnOff(reason: string): void {

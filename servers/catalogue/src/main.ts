@@ -3,7 +3,7 @@
  * Settings come from CATALOGUE_* environment variables (see servers/catalogue/README.md).
  */
 import { stopOnSignals } from '../../shared/stop_on_signals';
-import { optionsFromEnv } from './options';
+import { describeQuotas, optionsFromEnv } from './options';
 import { startCatalogueServer } from './server';
 
 async function main(): Promise<void> {
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     `catalogue base URL: ${server.publicUrl}/ios/Velvora  (menu: ${server.publicUrl}/ios/Velvora/faceswap.json)`,
   );
   console.log(`documents: ${server.options.docsDir}`);
-  console.log(`uploads: ${server.dataDir}`);
+  console.log(`uploads: ${server.dataDir} (${describeQuotas(server.options)})`);
   if (server.live && server.live.state !== 'off') {
     console.log(`live camera: ${server.publicUrl}/ios/Velvora/live/camera.m3u8`);
   }

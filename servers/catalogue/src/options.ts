@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { parseTrustedProxies } from '../../shared/client_address';
+
 /** The URL path under which every document, picture and upload script lives. */
 export const BASE_PATH = '/ios/Velvora';
 
@@ -31,6 +33,17 @@ export interface CatalogueOptions {
    * Env CATALOGUE_UPLOAD_RETENTION_SECONDS.
    */
   uploadRetentionSeconds: number;
+  /** Uploads one client may start per minute; 0: no limit. Env CATALOGUE_UPLOAD_REQUESTS_PER_MINUTE. */
+  uploadRequestsPerMinute: number;
+  /** Upload bytes one client may send per minute; 0: no limit. Env CATALOGUE_UPLOAD_BYTES_PER_MINUTE. */
+  uploadBytesPerMinute: number;
+  /** Most bytes the stored uploads may take up in all; 0: no cap. Env CATALOGUE_MAX_STORED_BYTES. */
+  maxStoredBytes: number;
+  /**
+   * Addresses of our own proxies (a load balancer): for requests from them, the client is the first address of
+   * X-Forwarded-For. Env CATALOGUE_TRUSTED_PROXIES (comma-separated).
+   */
+  trustedProxies: string[];
   /** Longest wait for a request's headers, in ms. Env CATALOGUE_HEADERS_TIMEOUT_MS. */
   headersTimeoutMs: number;
   /** Longest time an upload's body may take to arrive, in ms. Env CATALOGUE_BODY_TIMEOUT_MS. */
@@ -58,6 +71,10 @@ export const DEFAULT_OPTIONS: CatalogueOptions = {
   dataDir: DEFAULT_DATA_DIR,
   maxUploadBytes: 25 * 1024 * 1024,
   uploadRetentionSeconds: 24 * 60 * 60,
+  uploadRequestsPerMinute: 60,
+  uploadBytesPerMinute: 100 * 1024 * 1024,
+  maxStoredBytes: 2 * 1024 * 1024 * 1024,
+  trustedProxies: [],
   headersTimeoutMs: 60_000,
   bodyTimeoutMs: 300_000,
   liveStream: false,
@@ -121,6 +138,16 @@ export function optionsFromEnv(env: Env = process.env): Partial<CatalogueOptions
   const retention = envText(env, 'CATALOGUE_UPLOAD_RETENTION_SECONDS');
   if (retention !== undefined)
     out.uploadRetentionSeconds = parseInteger('CATALOGUE_UPLOAD_RETENTION_SECONDS', retention, 0, MAX_SECONDS);
+  for (const [key, name] of [
+    ['uploadRequestsPerMinute', 'CATALOGUE_UPLOAD_REQUESTS_PER_MINUTE'],
+    ['uploadBytesPerMinute', 'CATALOGUE_UPLOAD_BYTES_PER_MINUTE'],
+    ['maxStoredBytes', 'CATALOGUE_MAX_STORED_BYTES'],
+  ] as const) {
+    const text = envText(env, name);
+    if (text !== undefined) out[key] = parseInteger(name, text, 0, Number.MAX_SAFE_INTEGER);
+  }
+  const proxies = envText(env, 'CATALOGUE_TRUSTED_PROXIES');
+  if (proxies !== undefined) out.trustedProxies = [...parseTrustedProxies(proxies, 'CATALOGUE_TRUSTED_PROXIES')];
   const headersTimeout = envText(env, 'CATALOGUE_HEADERS_TIMEOUT_MS');
   if (headersTimeout !== undefined)
     out.headersTimeoutMs = parseInteger('CATALOGUE_HEADERS_TIMEOUT_MS', headersTimeout, 1, MAX_TIMEOUT_MS);
@@ -155,6 +182,13 @@ export function resolveOptions(opts: Partial<CatalogueOptions> = {}, env: Env = 
       `uploadRetentionSeconds must be a whole number of at least 0, got ${merged.uploadRetentionSeconds}`,
     );
   }
+  for (const key of ['uploadRequestsPerMinute', 'uploadBytesPerMinute', 'maxStoredBytes'] as const) {
+    const value = merged[key];
+    if (!Number.isSafeInteger(value) || value < 0) {
+      throw new Error(`${key} must be a whole number of at least 0 (0: no limit), got ${value}`);
+    }
+  }
+  merged.trustedProxies = [...parseTrustedProxies(merged.trustedProxies.join(','), 'trustedProxies')];
   for (const key of ['headersTimeoutMs', 'bodyTimeoutMs'] as const) {
     const value = merged[key];
     if (!Number.isInteger(value) || value < 1 || value > MAX_TIMEOUT_MS) {
@@ -194,4 +228,16 @@ export function originFor(host: string, port: number): string {
   else if (name === '::' || name === '[::]') name = '[::1]';
   else if (name.includes(':') && !name.startsWith('[')) name = `[${name}]`;
   return `http://${name}:${port}`;
+}
+
+/** The upload quotas in force, for the start-up lines: "60 uploads and 100 MB a minute a client, 2 GB in all". */
+export function describeQuotas(options: CatalogueOptions): string {
+  const mb = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  const rate = [
+    options.uploadRequestsPerMinute > 0 ? `${options.uploadRequestsPerMinute} uploads` : '',
+    options.uploadBytesPerMinute > 0 ? mb(options.uploadBytesPerMinute) : '',
+  ].filter((part) => part !== '');
+  const perClient = rate.length > 0 ? `${rate.join(' and ')} a minute a client` : 'no rate limit';
+  const cap = options.maxStoredBytes > 0 ? `${mb(options.maxStoredBytes)} in all` : 'no size cap';
+  return `${perClient}, ${cap}`;
 }

@@ -357,6 +357,12 @@ describe('settings', () => {
     [{ CATALOGUE_LIVE_STREAM: '1' }, { liveStream: true }],
     [{ CATALOGUE_LIVE_STREAM: 'off' }, { liveStream: false }],
     [{ CATALOGUE_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg' }],
+    [
+      { CATALOGUE_UPLOAD_REQUESTS_PER_MINUTE: '10', CATALOGUE_UPLOAD_BYTES_PER_MINUTE: '0' },
+      { uploadRequestsPerMinute: 10, uploadBytesPerMinute: 0 },
+    ],
+    [{ CATALOGUE_MAX_STORED_BYTES: '1073741824' }, { maxStoredBytes: 1073741824 }],
+    [{ CATALOGUE_TRUSTED_PROXIES: '10.0.0.1, ::FFFF:127.0.0.1' }, { trustedProxies: ['10.0.0.1', '127.0.0.1'] }],
   ])('environment %j gives %j', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });
@@ -370,6 +376,9 @@ describe('settings', () => {
     [{ CATALOGUE_HEADERS_TIMEOUT_MS: '0' }, /CATALOGUE_HEADERS_TIMEOUT_MS/],
     [{ CATALOGUE_BODY_TIMEOUT_MS: '1m' }, /CATALOGUE_BODY_TIMEOUT_MS/],
     [{ CATALOGUE_LIVE_STREAM: 'maybe' }, /CATALOGUE_LIVE_STREAM/],
+    [{ CATALOGUE_UPLOAD_REQUESTS_PER_MINUTE: '-1' }, /CATALOGUE_UPLOAD_REQUESTS_PER_MINUTE/],
+    [{ CATALOGUE_MAX_STORED_BYTES: '2GB' }, /CATALOGUE_MAX_STORED_BYTES/],
+    [{ CATALOGUE_TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /CATALOGUE_TRUSTED_PROXIES: "proxy.local"/],
   ])('environment %j is refused', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { clientAddress } from '../../shared/client_address';
 
 import { contentTypeFor, parseRange, resolveInside } from './files';
 import { LIVE_FILE, LIVE_PLAYLIST, LiveStream } from './live';
 import { BASE_PATH, type CatalogueOptions, SAMPLES_DIR, originFor, resolveOptions } from './options';
+import { FolderBudget, UploadRate } from './quota';
 import { isExpired, sweepUploads } from './retention';
-import { STORED_NAME, UPLOAD_SCRIPTS, UploadError, receiveImage } from './upload';
+import { STORED_NAME, UPLOAD_SCRIPTS, UploadError, folderFull, receiveImage } from './upload';
 
 export type { CatalogueOptions } from './options';
 export { BASE_PATH } from './options';
@@ -92,20 +96,31 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
   if (!docsStat?.isDirectory()) throw new Error(`catalogue documents folder not found: ${options.docsDir}`);
   await fs.promises.mkdir(options.dataDir, { recursive: true });
 
+  const ctx: Context = {
+    options,
+    publicUrl: options.publicUrl ?? '',
+    live: undefined,
+    rate: new UploadRate({
+      requestsPerMinute: options.uploadRequestsPerMinute,
+      bytesPerMinute: options.uploadBytesPerMinute,
+    }),
+    folder: new FolderBudget(options.maxStoredBytes),
+    trustedProxies: new Set(options.trustedProxies),
+  };
+
   const sweep = async () => {
-    const removed = await sweepUploads(options.dataDir, {
+    const { removed, storedBytes } = await sweepUploads(options.dataDir, {
       retentionMs: options.uploadRetentionSeconds * 1000,
       partialMaxAgeMs: options.bodyTimeoutMs + PARTIAL_SLACK_MS,
     });
+    ctx.folder.setStored(storedBytes);
+    ctx.rate.prune();
     if (removed.length > 0 && options.logRequests) {
       options.logger(`catalogue removed ${removed.length} expired or left-over upload file(s)`);
     }
     return removed;
   };
   await sweep();
-
-  let publicUrl = options.publicUrl ?? '';
-  let live: LiveStream | undefined;
   const server = http.createServer(
     {
       headersTimeout: options.headersTimeoutMs,
@@ -121,7 +136,7 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
           options.logger(`catalogue ${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`),
         );
       }
-      handle(req, res, options, publicUrl, live).catch((err: unknown) => {
+      handle(req, res, ctx).catch((err: unknown) => {
         if (err instanceof HttpError) {
           sendJson(req, res, err.status, { success: false, error: err.message }, err.headers);
         } else {
@@ -133,6 +148,8 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
     },
   );
 
+  server.on('clientError', answerClientError);
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
@@ -142,10 +159,15 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
   });
   const address = server.address() as AddressInfo;
   const url = originFor(options.host, address.port);
-  if (!publicUrl) publicUrl = url;
+  if (!ctx.publicUrl) ctx.publicUrl = url;
 
+  let live: LiveStream | undefined;
   if (options.liveStream) {
-    live = await LiveStream.start({ ffmpegPath: options.ffmpegPath, source: LIVE_SOURCE, logger: options.logger });
+    live = ctx.live = await LiveStream.start({
+      ffmpegPath: options.ffmpegPath,
+      source: LIVE_SOURCE,
+      logger: options.logger,
+    });
   }
 
   const sweepEvery =
@@ -161,7 +183,7 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
   return {
     url,
     baseUrl: url + BASE_PATH,
-    publicUrl,
+    publicUrl: ctx.publicUrl,
     dataDir: options.dataDir,
     options,
     live,
@@ -180,13 +202,20 @@ export async function startCatalogueServer(opts: Partial<CatalogueOptions> = {})
   };
 }
 
-async function handle(
-  req: IncomingMessage,
-  res: ServerResponse,
-  options: CatalogueOptions,
-  publicUrl: string,
-  live: LiveStream | undefined,
-): Promise<void> {
+/** What every request is handled with. */
+interface Context {
+  options: CatalogueOptions;
+  /** Set once the server listens. */
+  publicUrl: string;
+  /** Set once the server listens, with `liveStream`. */
+  live: LiveStream | undefined;
+  rate: UploadRate;
+  folder: FolderBudget;
+  trustedProxies: ReadonlySet<string>;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, ctx: Context): Promise<void> {
+  const { options, publicUrl, live } = ctx;
   for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
   const method = req.method ?? 'GET';
 
@@ -222,19 +251,7 @@ async function handle(
   const script = segments.length === 1 ? UPLOAD_SCRIPTS[segments[0]] : undefined;
   if (script) {
     if (method !== 'POST') throw methodNotAllowed('POST, OPTIONS');
-    let stored;
-    try {
-      stored = await receiveImage(req, {
-        dataDir: options.dataDir,
-        maxUploadBytes: options.maxUploadBytes,
-        prefix: script.prefix,
-        bodyTimeoutMs: options.bodyTimeoutMs,
-      });
-    } catch (err) {
-      if (!(err instanceof UploadError)) throw err;
-      if (err.abort) lingerThenClose(req, res);
-      throw new HttpError(err.status, err.message);
-    }
+    const stored = await receiveWithinQuota(req, res, ctx, script.prefix);
     const storedUrl = `${publicUrl}${BASE_PATH}/uploads/${stored.name}`;
     sendJson(req, res, script.status, script.answer(storedUrl));
     return;
@@ -290,12 +307,9 @@ async function sendLive(
       if (live.state === 'off') throw new HttpError(404, 'the live stream is off');
       throw new HttpError(503, 'the live stream is starting', { 'Retry-After': '1' });
     }
-    let body: Buffer;
-    try {
-      body = await fs.promises.readFile(path.join(live.dir, LIVE_PLAYLIST));
-    } catch {
-      throw new HttpError(503, 'the live stream is restarting', { 'Retry-After': '1' });
-    }
+    const text = live.playlist();
+    if (text === undefined) throw new HttpError(503, 'the live stream is starting', { 'Retry-After': '1' });
+    const body = Buffer.from(text, 'utf8');
     res.writeHead(200, {
       'Content-Type': contentTypeFor(LIVE_PLAYLIST),
       'Content-Length': String(body.length),
@@ -306,8 +320,50 @@ async function sendLive(
   }
   const file = await resolveInside(live.dir, [name]);
   if (!file) throw new HttpError(404, 'not found');
-  // Segment names are never reused (their numbers count on from the clock).
+  // Segment names are never reused (their numbers go on across restarts of ffmpeg, and start from the clock).
   await sendFile(req, res, file, 'public, max-age=60');
+}
+
+/**
+ * Receives an upload if its client is within its rate and the folder has room for it, both decided
+ * before anything is written; a body that outgrows the room while it arrives is refused and removed.
+ */
+async function receiveWithinQuota(req: IncomingMessage, res: ServerResponse, ctx: Context, prefix: string) {
+  const { options } = ctx;
+  const declared = Number(req.headers['content-length']);
+  const declaredBytes = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+  const client = clientAddress(req, ctx.trustedProxies);
+  const admitted = ctx.rate.admit(client, declaredBytes);
+  if (!admitted.ok) {
+    lingerThenClose(req, res);
+    const seconds = admitted.retryAfterSeconds;
+    throw new HttpError(429, `too many uploads from this client; try again in ${seconds} s`, {
+      'Retry-After': String(seconds),
+    });
+  }
+  // The picture is at most the whole body, and never more than the size limit (one byte over is refused).
+  const room = ctx.folder.claim(Math.max(1, Math.min(declaredBytes, options.maxUploadBytes + 1)));
+  if (!room) {
+    lingerThenClose(req, res);
+    throw new HttpError(507, folderFull().message);
+  }
+  try {
+    const stored = await receiveImage(req, {
+      dataDir: options.dataDir,
+      maxUploadBytes: options.maxUploadBytes,
+      prefix,
+      bodyTimeoutMs: options.bodyTimeoutMs,
+      onBody: admitted.charge,
+      makeRoom: (total) => room.growTo(total),
+    });
+    room.keep(stored.size);
+    return stored;
+  } catch (err) {
+    room.release();
+    if (!(err instanceof UploadError)) throw err;
+    if (err.abort) lingerThenClose(req, res);
+    throw new HttpError(err.status, err.message);
+  }
 }
 
 /** How long an unwanted request body is read (and dropped) after the answer before the socket is closed. */
@@ -325,6 +381,62 @@ function lingerThenClose(req: IncomingMessage, res: ServerResponse): void {
     timer.unref?.();
   });
   req.resume();
+}
+
+/** How long an answer still on its way may take before a connection that broke its framing is cut. */
+const PENDING_ANSWER_WAIT_MS = 30_000;
+
+/**
+ * Answers what Node refuses before there is a request to handle (an over-long request line or header
+ * block, a request that is not HTTP, one too slow to arrive) with a JSON message, then closes the
+ * connection. When an answer is still on its way (bytes after a body shorter than its Content-Length
+ * said are read as a broken next request), that answer goes out first and the connection closes after it.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  const pending = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || (pending && error.code === 'ERR_HTTP_REQUEST_TIMEOUT')) {
+    socket.destroy();
+    return;
+  }
+  if (pending) {
+    if (pending.writableFinished) {
+      socket.end();
+      return;
+    }
+    const timer = setTimeout(() => socket.destroy(), PENDING_ANSWER_WAIT_MS);
+    timer.unref();
+    pending.once('close', () => {
+      clearTimeout(timer);
+      socket.end();
+    });
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [
+          431,
+          'Request Header Fields Too Large',
+          `the request line and headers are too large (at most ${Math.floor(http.maxHeaderSize / 1024)} KB)`,
+        ]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'the request took too long to arrive']
+        : [400, 'Bad Request', 'the request is not valid HTTP'];
+  const body = JSON.stringify({ success: false, error: message });
+  const headers = {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  };
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
+      '\r\n' +
+      body,
+  );
 }
 
 function methodNotAllowed(allow: string): HttpError {

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 
 import { type ImageKind, SNIFF_BYTES, sniffImage } from './files';
+import { SELF, writerTag } from './writer';
 
 /** The picture upload scripts: the status and answer each one gives for a stored picture. */
 export interface UploadScript {
@@ -50,6 +51,13 @@ interface ReceiveOptions {
   prefix: string;
   /** Longest time the whole body may take to arrive, from the start of the request's handling. */
   bodyTimeoutMs: number;
+  /** Told of every chunk of the body as it arrives (the client's rate is charged with it). */
+  onBody?: (bytes: number) => void;
+  /**
+   * Asked before the picture's file grows to `totalBytes`; false refuses the upload with 507 (the folder is
+   * full) and its partial file is removed.
+   */
+  makeRoom?: (totalBytes: number) => boolean;
 }
 
 const FIELD_NAME = 'image';
@@ -57,6 +65,11 @@ const FIELD_NAME = 'image';
 const ENVELOPE_BYTES = 1024 * 1024;
 /** Start of the hidden names under which parts are written until they are complete and checked. */
 export const PARTIAL_PREFIX = '.incoming-';
+/**
+ * A partial file's full name: the prefix, the writing server's pid and start time, a random id. Names of the
+ * prefix without a writer come from older servers.
+ */
+export const PARTIAL_NAME = /^\.incoming-(\d{1,10})-(\d{1,20})-[0-9a-f]{32}$/;
 
 const MALFORMED = `expected a multipart/form-data body with one file part "${FIELD_NAME}"`;
 
@@ -68,7 +81,7 @@ const MALFORMED = `expected a multipart/form-data body with one file part "${FIE
  * is never served. Rejects with an
  * UploadError: 413 when the picture is larger than maxUploadBytes, 415 when it is not a JPEG, PNG,
  * WebP or GIF picture that decodes, 400 when the body is not multipart, has no "image" file part or
- * broke off (the client went away), 408 when the body did not arrive within bodyTimeoutMs (a slow
+ * broke off (the client went away), 507 when the upload folder has no room left for it, 408 when the body did not arrive within bodyTimeoutMs (a slow
  * sender, or a Content-Length larger than the body sent).
  *
  * Every way the body can end (complete, malformed, too large, aborted, reset, timed out) stops the
@@ -140,6 +153,7 @@ export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promis
 
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      opts.onBody?.(chunk.length);
       if (received > hardCap) cut(tooLarge(opts.maxUploadBytes, true));
     });
     // The client went away (closed, reset or half-closed) before the body was complete.
@@ -168,6 +182,10 @@ export function receiveImage(req: IncomingMessage, opts: ReceiveOptions): Promis
   });
 }
 
+export function folderFull(): UploadError {
+  return new UploadError(507, 'the upload folder is full; try again later');
+}
+
 function tooLarge(max: number, abort = false): UploadError {
   return new UploadError(413, `the picture is larger than the limit of ${max} bytes`, abort);
 }
@@ -181,7 +199,7 @@ function tooLarge(max: number, abort = false): UploadError {
 function storePart(stream: Readable, opts: ReceiveOptions): Promise<StoredUpload> {
   return new Promise<StoredUpload>((resolve, reject) => {
     const id = randomBytes(16).toString('hex');
-    const temp = path.join(opts.dataDir, `${PARTIAL_PREFIX}${id}`);
+    const temp = path.join(opts.dataDir, `${PARTIAL_PREFIX}${writerTag(SELF)}-${id}`);
     const out = fs.createWriteStream(temp, { flags: 'wx' });
     const outClosed = new Promise<void>((done) => out.on('close', () => done()));
     let head = Buffer.alloc(0);
@@ -216,6 +234,7 @@ function storePart(stream: Readable, opts: ReceiveOptions): Promise<StoredUpload
           if (!kind) return discard(notAnImage());
         }
       }
+      if (opts.makeRoom && !opts.makeRoom(size)) return discard(folderFull());
       if (!out.write(chunk)) {
         stream.pause();
         out.once('drain', () => stream.resume());

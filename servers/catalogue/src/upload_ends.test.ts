@@ -146,6 +146,53 @@ describe('a body that does not arrive in time', () => {
   });
 });
 
+/** Sends raw bytes and gives everything the server sent until it closed the connection. */
+function exchange(bytes: Buffer | string): Promise<string> {
+  const url = new URL(server.url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => socket.write(bytes));
+    socket.on('error', () => undefined);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+  });
+}
+
+describe('requests that break HTTP framing get a JSON answer with CORS headers, then the connection closes', () => {
+  const uploadHead = (contentLength: number) =>
+    'POST /ios/Velvora/upload.php HTTP/1.1\r\nHost: x\r\n' +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${contentLength}\r\n\r\n`;
+  test.each([
+    [
+      'a header block over 16 KB',
+      `GET /ios/Velvora/faceswap.json HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      /too large/,
+    ],
+    [
+      'a request line over 16 KB',
+      `GET /ios/Velvora/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      /too large/,
+    ],
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, /not valid HTTP/],
+    ['headers that never end', 'GET /ios/Velvora/faceswap.json HTTP/1.1\r\nHost: x\r\n', 408, /too long/],
+    [
+      'an upload whose Content-Length is shorter than its body (its own answer)',
+      Buffer.concat([Buffer.from(uploadHead(fullBody.length - 40)), fullBody]),
+      400,
+      /multipart/,
+    ],
+  ])('%s', async (_label, request, status, message) => {
+    const answer = await exchange(request);
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual([`HTTP/1.1 ${status}`]); // one answer, nothing after it
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^content-type: application\/json/im);
+    expect(head).toMatch(/^access-control-allow-origin: \*/im);
+    expect(JSON.parse(body)).toEqual({ success: false, error: expect.stringMatching(message) });
+  });
+});
+
 test('an upload that arrives in time is stored', async () => {
   const res = await fetch(`${server.baseUrl}/upload.php`, {
     method: 'POST',
