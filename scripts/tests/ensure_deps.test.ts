@@ -67,8 +67,11 @@ describe('system packages', () => {
       const nobody = spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' });
       const asNobody = process.getuid?.() === 0 && nobody.status === 0 && fs.existsSync('/usr/sbin/runuser');
       fs.chmodSync(dir, 0o755);
+      // The clone may lie in a folder the unprivileged user cannot read (a home folder of mode 700, a
+      // mktemp -d folder): the script runs from a copy in a folder of its own, beside an up-to-date install.
+      const script = readableCopyOfScript(dir);
       const run = (env: Record<string, string>) => {
-        const argv = [process.execPath, SCRIPT, 'test'];
+        const argv = [process.execPath, script, 'test'];
         const command = asNobody ? ['/usr/sbin/runuser', '-u', 'nobody', '--', 'env', ...envArgs(env), ...argv] : argv;
         return spawnSync(command[0]!, command.slice(1), {
           encoding: 'utf8',
@@ -103,6 +106,31 @@ describe('system packages', () => {
     );
   });
 });
+
+/**
+ * A copy of the script in `parent`/project, readable by every user, whose project looks installed (lock file,
+ * install marker newer than it, the tools it checks for), so that the script goes straight to the system
+ * packages.
+ */
+function readableCopyOfScript(parent: string): string {
+  const project = path.join(parent, 'project');
+  const bin = path.join(project, 'node_modules', '.bin');
+  fs.mkdirSync(path.join(project, 'scripts'), { recursive: true, mode: 0o755 });
+  fs.mkdirSync(bin, { recursive: true, mode: 0o755 });
+  const script = path.join(project, 'scripts', 'ensure_deps.js');
+  fs.copyFileSync(SCRIPT, script);
+  fs.chmodSync(script, 0o644);
+  fs.writeFileSync(path.join(project, 'package-lock.json'), '{}', { mode: 0o644 });
+  for (const tool of ['expo', 'tsx', 'jest']) fs.writeFileSync(path.join(bin, tool), '', { mode: 0o755 });
+  const marker = path.join(project, 'node_modules', '.package-lock.json');
+  fs.writeFileSync(marker, '{}', { mode: 0o644 });
+  const later = new Date(fs.statSync(path.join(project, 'package-lock.json')).mtimeMs + 60_000);
+  fs.utimesSync(marker, later, later);
+  for (const folder of [project, path.join(project, 'scripts'), path.join(project, 'node_modules'), bin]) {
+    fs.chmodSync(folder, 0o755);
+  }
+  return script;
+}
 
 function envArgs(env: Record<string, string>): string[] {
   return Object.entries(env).map(([name, value]) => `${name}=${value}`);

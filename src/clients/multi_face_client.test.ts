@@ -3,17 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PickedImage } from '#/platform/imagePicker/types';
-import {
-  decodeAnswer,
-  DetectionAnswer,
-  isJsonContentType,
-  MultiFaceClient,
-  objectMembersInOrder,
-  serializeQuery,
-  uploadReplacements,
-  utf8DecodeLenient,
-} from './multi_face_client';
-import { closedPortUrl } from './testing/local_server';
+import { DetectionAnswer, objectMembersInOrder } from './detection_answer';
+import { MultiFaceClient, uploadReplacements } from './multi_face_client';
+import { decodeAnswer, isJsonContentType, serializeQuery } from './multi_face_http';
 import {
   DETECT_PATH,
   detectionAnswerText,
@@ -26,6 +18,7 @@ import {
   type MultiFaceTestServer,
 } from './testing/multi_face_test_server';
 import { pickedFromFile } from './testing/node_http';
+import { utf8Decode } from './wire_text';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
 const GROUP_FILE = path.join(PORTRAITS, 'group.jpg');
@@ -70,7 +63,7 @@ describe('wire helpers', () => {
   ])('reads %s as JSON: %s', (type, expected) => expect(isJsonContentType(type)).toBe(expected));
 
   it('decodes text leniently, empty JSON as nothing, and malformed JSON as a transport error', () => {
-    expect(utf8DecodeLenient(Uint8Array.from([0x61, 0xff, 0xc3, 0xa9, 0xe2, 0x82]))).toBe('a\uFFFDé\uFFFD');
+    expect(utf8Decode(Uint8Array.from([0x61, 0xff, 0xc3, 0xa9, 0xe2, 0x82]), 'lenient')).toBe('a\uFFFDé\uFFFD');
     const bytes = (text: string) => new TextEncoder().encode(text);
     expect(
       decodeAnswer({ status: 200, headers: { 'content-type': 'application/json' }, data: bytes('') }).data,
@@ -179,26 +172,6 @@ describe('detection', () => {
     await expect(client.detectFaces('http://cdn.test/t.jpg')).rejects.toMatchObject({ name: 'AnswerShapeError' });
   });
 
-  it('tells a connect time-out from a receive time-out, and a server that is down is no time-out', async () => {
-    const quick = multiFaceClientFor(server.origin, { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
-    server.answer(DETECT_PATH, { stall: 'silent' });
-    expect(await quick.detectFaces('http://cdn.test/t.jpg')).toEqual({
-      ok: false,
-      message: 'Timeout jaringan: No connection within 0.3 s',
-    });
-    server.answer(DETECT_PATH, { stall: 'afterHeaders' });
-    expect(await quick.detectFaces('http://cdn.test/t.jpg')).toEqual({
-      ok: false,
-      message: 'Struktur Wajah Tidak Valid',
-    });
-
-    const down = multiFaceClientFor(await closedPortUrl());
-    expect(await down.detectFaces('http://cdn.test/t.jpg')).toEqual({
-      ok: false,
-      message: 'Struktur Wajah Tidak Valid',
-    });
-  });
-
   it('lets a slow answer through as long as it keeps arriving within the time-outs', async () => {
     const quick = multiFaceClientFor(server.origin, { connectTimeoutMs: 400, receiveTimeoutMs: 400 });
     server.answer(DETECT_PATH, async () => {
@@ -224,28 +197,6 @@ describe('upload', () => {
       mimeType: 'application/octet-stream',
     });
     expect(upload.parts[0].bytes.equals(fs.readFileSync(GROUP_FILE))).toBe(true);
-  });
-
-  it('times out an upload whose answer never comes: after the body is out when uploads are watched, else from the start', async () => {
-    server.answer(UPLOAD_PATH, { stall: 'silent' });
-    const watched = multiFaceClientFor(server.origin, {
-      connectTimeoutMs: 300,
-      receiveTimeoutMs: 300,
-      watchUpload: true,
-    });
-    expect(await watched.uploadImage(picture)).toEqual({
-      ok: false,
-      message: 'Kesalahan saat mengunggah gambar: No answer within 0.3 s',
-    });
-    const unwatched = multiFaceClientFor(server.origin, {
-      connectTimeoutMs: 300,
-      receiveTimeoutMs: 300,
-      watchUpload: false,
-    });
-    expect(await unwatched.uploadImage(picture)).toEqual({
-      ok: false,
-      message: 'Kesalahan saat mengunggah gambar: No connection within 0.3 s',
-    });
   });
 
   it.each<[string, MultiFaceAnswer, RegExp]>([

@@ -1,7 +1,8 @@
 /**
- * Byte-level text helpers for the swap exchanges: UTF-8 encoding, form encoding of query values,
- * decoding of answer bodies by the charset their content type names, and the plain text form of
- * decoded JSON values used in messages and log lines.
+ * Byte-level text helpers for the swap exchanges: UTF-8 encoding and decoding (strict, or lenient as
+ * the multi-face answers are read), form encoding of query values, decoding of answer bodies by the
+ * charset their content type names, and the plain text form of decoded JSON values used in messages
+ * and log lines.
  *
  * Written without TextEncoder/TextDecoder so they behave the same on every JavaScript engine the
  * app runs on.
@@ -38,47 +39,79 @@ class TextDecodingError extends Error {
   }
 }
 
-/** Strict UTF-8 decoding: malformed, overlong or surrogate sequences are an error. */
-export function utf8Decode(bytes: Uint8Array): string {
+/**
+ * How `utf8Decode` treats a malformed sequence: `strict` fails with a `TextDecodingError`; `lenient`
+ * writes U+FFFD for each maximal subpart of it, as browsers do, and reads on.
+ */
+export type Utf8Mode = 'strict' | 'lenient';
+
+/**
+ * UTF-8 decoding. Malformed, overlong, surrogate and out-of-range sequences are faults, handled as
+ * `mode` says.
+ */
+export function utf8Decode(bytes: Uint8Array, mode: Utf8Mode = 'strict'): string {
   let out = '';
   let i = 0;
-  while (i < bytes.length) {
+  const n = bytes.length;
+  while (i < n) {
     const b0 = bytes[i];
-    let code: number;
-    let extra: number;
-    let min: number;
     if (b0 < 0x80) {
-      code = b0;
-      extra = 0;
-      min = 0;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      out += String.fromCharCode(b0);
+      i++;
+      continue;
+    }
+    let need: number;
+    let code: number;
+    // The second byte's own range: narrower after E0, ED, F0 and F4, which is what keeps out overlong
+    // forms, surrogates and code points past U+10FFFF.
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      need = 1;
       code = b0 & 0x1f;
-      extra = 1;
-      min = 0x80;
     } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
       code = b0 & 0x0f;
-      extra = 2;
-      min = 0x800;
+      if (b0 === 0xe0) lower = 0xa0;
+      if (b0 === 0xed) upper = 0x9f;
     } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
       code = b0 & 0x07;
-      extra = 3;
-      min = 0x10000;
+      if (b0 === 0xf0) lower = 0x90;
+      if (b0 === 0xf4) upper = 0x8f;
     } else {
-      throw new TextDecodingError(`Unexpected UTF-8 byte 0x${b0.toString(16)} at offset ${i}`);
+      if (mode === 'strict') throw new TextDecodingError(`Unexpected UTF-8 byte 0x${b0.toString(16)} at offset ${i}`);
+      out += '\uFFFD';
+      i++;
+      continue;
     }
-    if (i + extra >= bytes.length && extra > 0) {
-      throw new TextDecodingError(`Unfinished UTF-8 sequence at offset ${i}`);
+    // `valid`: how many bytes after the lead fit (the maximal subpart); `foreign`: the first one that is
+    // no continuation byte at all.
+    let valid = 0;
+    let foreign = -1;
+    for (let k = 1; k <= need; k++) {
+      const j = i + k;
+      if (j >= n) break;
+      const b = bytes[j];
+      if ((b & 0xc0) !== 0x80) {
+        foreign = j;
+        break;
+      }
+      if (valid === k - 1 && (k > 1 || (b >= lower && b <= upper))) valid = k;
     }
-    for (let k = 1; k <= extra; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) throw new TextDecodingError(`Bad UTF-8 continuation byte at offset ${i + k}`);
-      code = (code << 6) | (b & 0x3f);
+    if (valid === need) {
+      for (let k = 1; k <= need; k++) code = (code << 6) | (bytes[i + k] & 0x3f);
+      out += String.fromCodePoint(code);
+      i += need + 1;
+      continue;
     }
-    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+    if (mode === 'strict') {
+      if (i + need >= n) throw new TextDecodingError(`Unfinished UTF-8 sequence at offset ${i}`);
+      if (foreign >= 0) throw new TextDecodingError(`Bad UTF-8 continuation byte at offset ${foreign}`);
       throw new TextDecodingError(`Invalid UTF-8 sequence at offset ${i}`);
     }
-    out += String.fromCodePoint(code);
-    i += extra + 1;
+    out += '\uFFFD';
+    i += 1 + valid;
   }
   return out;
 }
@@ -212,4 +245,9 @@ export function bodyBytes(data: unknown): Uint8Array {
   if (typeof data === 'string') return utf8Encode(data);
   if (data === null || data === undefined) return new Uint8Array(0);
   throw new TypeError('Unexpected response body');
+}
+
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
-import http from 'http';
-import type { AddressInfo } from 'net';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 
 /** What the test server answers for one path. */
 export interface Answer {
@@ -71,4 +72,61 @@ export async function closedPortUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** A listening socket on 127.0.0.1 that never accepts: a connection to `origin` is never established. */
+export interface UnacceptingServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  close(): void;
+}
+
+// The listener lives in a process of its own whose event loop is held up at once, so nothing accepts the
+// connections that queue: once its backlog of one is full, the system answers no further connection attempt.
+const UNACCEPTING_LISTENER = `
+const server = require('node:net').createServer();
+server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+  process.stdout.write(server.address().port + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
+});`;
+
+function connectsWithin(port: number, ms: number, held: net.Socket[]): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    held.push(socket);
+    // A system set to refuse connections past a full backlog (net.ipv4.tcp_abort_on_overflow) cannot give a
+    // connection that is never established.
+    socket.on('error', (error) => reject(new Error(`a connection to the full listener failed: ${error.message}`)));
+    let connected = false;
+    socket.once('connect', () => {
+      connected = true;
+      resolve(true);
+    });
+    // After the poll phase that follows the timer, so that a connect held up by a busy loop still counts.
+    setTimeout(() => setImmediate(() => resolve(connected)), ms);
+  });
+}
+
+/** Starts a listener that never accepts and fills its backlog, so that the next connection attempt hangs. */
+export async function startUnacceptingServer(): Promise<UnacceptingServer> {
+  const child = spawn(process.execPath, ['-e', UNACCEPTING_LISTENER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const held: net.Socket[] = [];
+  const close = () => {
+    for (const socket of held) socket.destroy();
+    child.kill('SIGKILL');
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the listener ended (${code})`)));
+      child.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim())));
+    });
+    // Fill the queue until an attempt stays unanswered; a handful is plenty for any backlog rounding.
+    let filled = false;
+    for (let i = 0; i < 16 && !filled; i++) filled = !(await connectsWithin(port, 1500, held));
+    if (!filled) throw new Error('the listener kept accepting connections');
+    return { origin: `http://127.0.0.1:${port}`, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
 }

@@ -6,7 +6,9 @@
  */
 import http from 'node:http';
 
-import { createMultiFaceHttpClient, MultiFaceClient } from '#/clients/multi_face_client';
+import { MultiFaceClient } from '#/clients/multi_face_client';
+import { createMultiFaceHttpClient } from '#/clients/multi_face_http';
+import type { ConnectionSign } from '#/commons/networking/deadline';
 import { nodeAxios } from './node_http';
 import {
   isMultipart,
@@ -138,7 +140,7 @@ export function uploadAnswerFor(req: MultiFaceRequest, origin = 'http://cdn.test
 export interface MultiFaceClientTimeouts {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
-  watchUpload?: boolean;
+  connectionSign?: ConnectionSign;
 }
 
 /** A client of the multi-face exchanges talking to `origin` over Node's transport. */

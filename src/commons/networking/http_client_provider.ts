@@ -2,7 +2,6 @@ import axios, {
   AxiosError,
   AxiosHeaders,
   getAdapter,
-  type AxiosAdapter,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -11,6 +10,7 @@ import axios, {
 import { debugLog } from '#/commons/logging';
 import { token } from '#/token';
 import { Settings } from '#/settings';
+import { withDeadline, type HttpTimeouts } from './deadline';
 
 /** Registry key of the one HTTP client shared by the configuration and catalogue clients. */
 export const SharedHttpClient = token<AxiosInstance>('SharedHttpClient');
@@ -92,47 +92,10 @@ function attachRequestLogger(http: AxiosInstance): void {
   );
 }
 
-export interface HttpTimeouts {
-  /** How long the server may take to accept the connection. */
-  readonly connectMs: number;
-  /** How long the answer may then take to arrive in full. */
-  readonly receiveMs: number;
-}
-
-/**
- * Wraps `adapter` so that every exchange ends within `connectMs + receiveMs`: a server that accepts the
- * connection and never answers, or drips its answer a byte at a time, fails like any network error instead of
- * leaving its caller waiting for ever. (Browsers and Android measure a request's time-out over the whole
- * exchange, Node only while the socket is idle; one deadline behaves the same everywhere.)
- */
-function withDeadline(adapter: AxiosAdapter, timeouts: HttpTimeouts): AxiosAdapter {
-  const limitMs = timeouts.connectMs + timeouts.receiveMs;
-  return async (config) => {
-    const controller = new AbortController();
-    const outer = config.signal as AbortSignal | undefined;
-    const forward = () => controller.abort();
-    if (outer?.aborted) controller.abort();
-    else outer?.addEventListener?.('abort', forward);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, limitMs);
-    try {
-      return await adapter({ ...config, signal: controller.signal });
-    } catch (error) {
-      if (!timedOut) throw error;
-      throw new AxiosError(`timeout of ${limitMs}ms exceeded`, AxiosError.ETIMEDOUT, config);
-    } finally {
-      clearTimeout(timer);
-      outer?.removeEventListener?.('abort', forward);
-    }
-  };
-}
-
 /**
  * Builds the shared HTTP client: no base URL (each client brings its own), JSON responses, the request
- * logger, and connect and receive time-outs (a setting); no retries, authentication, cookies or caching.
+ * logger, and connect and receive time-outs (a setting) as one deadline over the whole exchange; no retries,
+ * authentication, cookies or caching.
  */
 export class HttpClientProvider {
   constructor(

@@ -74,4 +74,16 @@ describe('documents double', () => {
     );
     expect(fs.readdirSync(documentsDouble.root)).toEqual([]);
   });
+
+  it("keeps the device's shared storage in a fresh folder of the test's own, never on the machine", async () => {
+    const before = documentsDouble.sharedStorage;
+    expect(await documents.exists('/sdcard/download/')).toBe(false);
+    await documents.makeDirectory('/sdcard/download/');
+    expect(await documents.exists('/sdcard/download')).toBe(true);
+    expect(fs.readdirSync(before)).toEqual(['download']);
+    documentsDouble.reset();
+    expect(documentsDouble.sharedStorage).not.toBe(before);
+    expect(fs.existsSync(before)).toBe(false);
+    expect(await documents.exists('/sdcard/download/')).toBe(false);
+  });
 });

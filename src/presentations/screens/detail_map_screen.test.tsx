@@ -53,7 +53,8 @@ beforeEach(async () => {
   server.answer('/ios/Velvora/upload.php', json(201, { url: 'http://cdn.test/face.jpg' }));
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-  // The storage folder lives outside the test's folders: record its creation instead of making it.
+  // Record the storage folder's creation instead of making it. (The double keeps "/sdcard" in a folder of the
+  // test's own: a "/sdcard/download" left on the machine would otherwise skip the creation.)
   madeFolders = [];
   jest.spyOn(documents, 'makeDirectory').mockImplementation(async (dir) => void madeFolders.push(dir));
 });

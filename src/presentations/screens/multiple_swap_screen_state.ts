@@ -9,8 +9,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { DetectionAnswer } from '#/clients/detection_answer';
 import {
-  type DetectionAnswer,
   MultiFaceClient,
   NOTHING_UPLOADED_TEXT,
   uploadErrorText,
