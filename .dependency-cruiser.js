@@ -11,8 +11,8 @@ const TESTS = ['\\.test\\.tsx?$', '/testing\\.tsx?$', '/testing/'];
 const LAYERS = [
   {
     name: 'entry',
-    path: '^(index\\.ts|src/main\\.ts)$',
-    what: 'start-up: bindings, ads and app events, the registry, the app root',
+    path: '^(index\\.ts|src/(main|root|startup_state)\\.tsx?)$',
+    what: 'start-up: the first frame, bindings, ads and app events, the registry, the app root',
   },
   { name: 'app root', path: '^src/app/', what: 'the root element, its navigator and the page kinds' },
   {

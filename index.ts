@@ -1,7 +1,9 @@
+// First, for its effect: the browser starts connecting to the catalogue while the rest of the bundle runs.
+import './src/app/catalogue_preconnect';
+
 import { registerRootComponent } from 'expo';
 
-import { main, Root } from './src/main';
+import { Root } from './src/root';
 
-// The root component is registered at once; it shows the app when `main` has filled the registry.
+// The root's first frame is the splash; the rest of the app is loaded and started once that frame shows.
 registerRootComponent(Root);
-void main();

@@ -2,6 +2,7 @@
 // icon font the app already ships (see src/commons/themes/paper_icons.tsx), and a transform cache that
 // is kept apart for every set of build settings.
 const crypto = require('crypto');
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -19,7 +20,11 @@ function publicSettingsKey(env) {
     .map((name) => `${name}=${env[name]}`);
   return crypto.createHash('sha256').update(entries.join('\n')).digest('hex').slice(0, 16);
 }
-config.cacheVersion = `${config.cacheVersion ?? ''}+public-${publicSettingsKey(process.env)}`;
+config.cacheVersion = `${config.cacheVersion ?? ''}+public-${publicSettingsKey(process.env)}+babel-${fileKey('babel/paper_imports.js')}`;
+/** A change to the repository's own Babel plugin changes every module it transformed. */
+function fileKey(file) {
+  return crypto.createHash('sha256').update(fs.readFileSync(path.join(__dirname, file))).digest('hex').slice(0, 16);
+}
 const paperIcons = path.resolve(__dirname, 'src/commons/themes/paper_icons.tsx');
 const defaultResolve = config.resolver.resolveRequest;
 // Paper tries these in turn; Expo maps the last one onto @expo/vector-icons as well.
@@ -29,7 +34,15 @@ const communityIconModules = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The UI kit asks for an older major of the colour package than the navigation does; the calls it makes
+// (alpha, rgb, string, mix, fade, lighten, darken, isLight) behave the same in the newer one, so the bundle
+// carries one copy instead of two.
+const sharedColor = require.resolve('color', { paths: [__dirname] });
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
+    return { type: 'sourceFile', filePath: sharedColor };
+  }
   if (
     communityIconModules.has(moduleName) &&
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)

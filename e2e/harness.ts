@@ -4,8 +4,9 @@
  * fresh profile.
  *
  * The app's server addresses are build-time settings and its face-swap ports are fixed, so everything runs
- * on 127.0.0.3 (catalogue on 8080, face swap on 8000/8001): journeys never clash with a developer's
- * `npm start` on 127.0.0.1, and they run one at a time.
+ * on one loopback address of its own (E2E_HOST, chosen free by the journeys' global setup; catalogue on 8080,
+ * face swap on 8000/8001): journeys never clash with a developer's `npm start` on 127.0.0.1 or with another
+ * run on the same machine, and within a run they go one at a time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +22,9 @@ import { ensureWebExport } from './web_export';
 export type AdsMode = 'fill' | 'none' | 'fail-show';
 export const ADS_MODES: readonly AdsMode[] = ['fill', 'none', 'fail-show'];
 
-export const E2E_HOST = '127.0.0.3';
+export const E2E_HOST = process.env.E2E_HOST || '127.0.0.3';
+/** E2E_HOST as it stands in a regular expression. */
+export const E2E_HOST_PATTERN = E2E_HOST.replace(/\./g, '\\.');
 export const CATALOGUE_PORT = 8080;
 export const CATALOGUE_BASE_URL = `http://${E2E_HOST}:${CATALOGUE_PORT}/ios/Velvora`;
 
@@ -68,7 +71,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The web export of the app for one ads behaviour, built against the 127.0.0.3 servers. */
+/** The web export of the app for one ads behaviour, built against the servers on E2E_HOST. */
 export function webExportFor(ads: AdsMode): Promise<string> {
   return ensureWebExport({
     outDir: `dist-e2e-${ads}`,

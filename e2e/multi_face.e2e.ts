@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Locator, Page, Response } from 'playwright-core';
 import sharp from 'sharp';
 
-import { startStack, type Stack, type StackOptions } from './harness';
+import { E2E_HOST_PATTERN, startStack, type Stack, type StackOptions } from './harness';
 import { mainScreen } from './journeys';
 
 const PORTRAITS = path.join(__dirname, '../samples/portraits');
@@ -149,7 +149,7 @@ test(
     await swapNow.click();
     await page.getByTestId('output-screen').waitFor({ timeout: SWAP_TIMEOUT });
     const resultUrl = await resultPictureUrl(page);
-    expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.3:8001\/results\/[^/]+\.jpg$/);
+    expect(resultUrl).toMatch(new RegExp(`^http://${E2E_HOST_PATTERN}:8001/results/[^/]+\\.jpg$`));
     expectOnlyChanged(await faceDifferences(fs.readFileSync(GROUP), resultUrl, detection), [1]);
 
     await page.getByTestId('output-back').click();
@@ -222,7 +222,7 @@ test(
     await swapNow.click();
     await page.getByTestId('output-screen').waitFor({ timeout: SWAP_TIMEOUT });
     const resultUrl = await resultPictureUrl(page);
-    expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.3:8001\/results\//);
+    expect(resultUrl).toMatch(new RegExp(`^http://${E2E_HOST_PATTERN}:8001/results/`));
     expectOnlyChanged(await faceDifferences(fs.readFileSync(CATALOGUE_GROUP), resultUrl, detection), [0, 2]);
 
     await page.getByTestId('output-back').click();

@@ -1,6 +1,6 @@
 /**
- * Jest's own runner, marked serial: journeys share the fixed 127.0.0.3 addresses, so they run one at a time
- * (in band) even when the rest of the suite runs in parallel workers.
+ * Jest's own runner, marked serial: the journeys of one run share one address (E2E_HOST), so they run one at a
+ * time (in band) even when the rest of the suite runs in parallel workers.
  */
 const TestRunner = require('jest-runner').default;
 

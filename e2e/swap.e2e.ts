@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startStack, type Stack, type StackOptions } from './harness';
+import { E2E_HOST_PATTERN, startStack, type Stack, type StackOptions } from './harness';
 import { mainScreen } from './journeys';
 import { seedSavedPictures, storedSavedImages } from './saved_pictures';
 
@@ -103,7 +103,7 @@ test('single swap of two portraits, saved, then seen, inspected and deleted in t
   const picture = page.getByTestId('output-image');
   await waitForPicture(page, picture);
   const src = await picture.locator('img').first().getAttribute('src');
-  expect(src).toMatch(/^http:\/\/127\.0\.0\.3:8000\//);
+  expect(src).toMatch(new RegExp(`^http://${E2E_HOST_PATTERN}:8000/`));
   expect(src).not.toContain('?');
 
   await page.getByText('Save to Gallery Swap').click();
@@ -177,7 +177,7 @@ test('a template swap from the sample catalogue ends in a result URL stamped wit
   const picture = page.getByTestId('output-image');
   await waitForPicture(page, picture);
   const src = (await picture.locator('img').first().getAttribute('src')) ?? '';
-  const stamp = /^http:\/\/127\.0\.0\.3:8000\/.+\?(\d+)$/.exec(src);
+  const stamp = new RegExp(`^http://${E2E_HOST_PATTERN}:8000/.+\\?(\\d+)$`).exec(src);
   expect(stamp).not.toBeNull();
   expect(Number(stamp![1])).toBeGreaterThanOrEqual(before);
   expect(Number(stamp![1])).toBeLessThanOrEqual(Date.now());

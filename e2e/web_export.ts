@@ -17,11 +17,13 @@ const BUILD_INPUTS = [
   'app.config.js',
   'app.config.ts',
   'babel.config.js',
+  'babel',
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
   'src',
   'assets',
+  'public',
   'plugins',
 ];
 

@@ -6,7 +6,8 @@ import { I18nManager } from 'react-native';
 import { settleAndUnmount } from './app/testing/app_harness';
 import { STARTUP_FAILURE_TITLE } from './app/startup_failure';
 import { sl } from './di/registry';
-import { main, resetStartupForTesting, Root } from './main';
+import { main, resetStartupForTesting, startupState } from './main';
+import { Root } from './root';
 import { resetSharedPreferences } from './platform/preferences';
 import { PreferencesStore } from './platform/preferences/types';
 import { adsDouble, appEventsDouble, bindingsDouble } from './platform/testing';
@@ -21,23 +22,33 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetStartupForTesting();
 });
+/** The app root has taken over from the first frame and shows its splash page. */
+async function appSplashShown(): Promise<void> {
+  await waitFor(() => expect(startupState().phase).toBe('running'));
+  await waitFor(() => expect(screen.getByTestId('splash-screen')).toBeOnTheScreen());
+}
+
 afterEach(async () => {
   await settleAndUnmount();
   jest.restoreAllMocks();
 });
 
-test('the root shows nothing until the registry is filled, then the app with its splash', async () => {
+test("the root's first frame is the splash alone; the registry is filled after it, then the app root shows", async () => {
   render(<Root />);
-  expect(screen.toJSON()).toBeNull();
-  const started = main();
-  expect(screen.toJSON()).toBeNull();
-  await started;
+  // Drawn before anything has started: no binding registered, nothing in the registry.
+  expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+  expect(screen.getByText('Velvora: ai face swap')).toBeOnTheScreen();
+  expect(bindingsDouble.registered).toHaveLength(0);
+  expect(sl.isRegistered(PreferencesStore)).toBe(false);
+  // The root starts the sequence itself once its frame is shown; a second call joins that run.
+  await waitFor(() => expect(bindingsDouble.registered).toHaveLength(7));
+  await main();
   expect(bindingsDouble.registered).toHaveLength(7);
   expect(appEventsDouble.advertiserTracking).toEqual([{ enabled: true, collectId: true }]);
   expect(adsDouble.initializeCalls).toBe(1);
   // The preferences store is ready before the first screen.
   expect(sl.isRegistered(PreferencesStore)).toBe(true);
-  expect(await screen.findByTestId('splash-screen')).toBeOnTheScreen();
+  await appSplashShown();
 });
 
 test('failing platform bindings and a failing advertiser-tracking request do not stop the start', async () => {
@@ -47,7 +58,7 @@ test('failing platform bindings and a failing advertiser-tracking request do not
   await main();
   expect(bindingsDouble.registered).toHaveLength(6);
   expect(debug.mock.calls.flat().join('\n')).toContain('web view');
-  expect(await screen.findByTestId('splash-screen')).toBeOnTheScreen();
+  await appSplashShown();
 });
 
 test('when the preferences store cannot be opened the app root never runs and a plain message shows', async () => {
@@ -68,5 +79,5 @@ test('start-up turns right-to-left layout off, whatever the phone language', asy
   await main();
   expect(allow.mock.calls).toEqual([[false]]);
   expect(force.mock.calls).toEqual([[false]]);
-  expect(await screen.findByTestId('splash-screen')).toBeOnTheScreen();
+  await appSplashShown();
 });

@@ -1,31 +1,33 @@
 /**
- * The program's entry: platform bindings, the two advertising services started without waiting,
- * the service registry filled, then the app root shown.
+ * The start-up sequence: platform bindings, the two advertising services started without waiting, the
+ * service registry filled, then the app root shown (by src/root.tsx, which loads this module after the
+ * splash's first frame: nothing here is on the way to it).
  */
-import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import { I18nManager } from 'react-native';
 
-import { App } from './app/app';
 import { debugLog } from './commons/logging';
 import { errorText } from './commons/result';
 import { configureDependencies } from './di/configure_dependencies';
 import { adsSdk } from './platform/ads';
 import { appEvents } from './platform/appEvents';
 import { registerPlatformBindings } from './platform/bindings';
-import { StartupFailure } from './app/startup_failure';
+import { setStartup } from './startup_state';
 
-type StartupState = { phase: 'starting' } | { phase: 'running' } | { phase: 'failed'; error: unknown };
+export type { StartupState } from './startup_state';
+export { startupState } from './startup_state';
 
-let startup: StartupState = { phase: 'starting' };
-const listeners = new Set<() => void>();
+let started: Promise<void> | undefined;
 
-function setStartup(next: StartupState): void {
-  startup = next;
-  for (const listener of [...listeners]) listener();
+/**
+ * Runs the start-up sequence, once (a second call answers the first run); the root component shows the
+ * app once the registry is filled. The root starts it after the splash's first frame.
+ */
+export function main(): Promise<void> {
+  started ??= run();
+  return started;
 }
 
-/** Runs the start-up sequence; the root component shows the app once the registry is filled. */
-export async function main(): Promise<void> {
+async function run(): Promise<void> {
   // English (US) only: the layout never mirrors for a right-to-left phone language (the manifest says so too).
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);
@@ -48,30 +50,8 @@ export async function main(): Promise<void> {
   setStartup({ phase: 'running' });
 }
 
-/**
- * The registered root component: nothing until `main` has filled the registry, then `App`; a plain
- * message when start-up failed.
- */
-export function Root(): ReactElement | null {
-  const state = useSyncExternalStore(
-    (onChange) => {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
-    },
-    () => startup,
-    () => startup,
-  );
-  switch (state.phase) {
-    case 'running':
-      return createElement(App);
-    case 'failed':
-      return createElement(StartupFailure);
-    default:
-      return null;
-  }
-}
-
 /** Back to the state before `main` ran; for tests. */
 export function resetStartupForTesting(): void {
+  started = undefined;
   setStartup({ phase: 'starting' });
 }

@@ -10,18 +10,19 @@
  * then counts the tile elements mounted once the grid has settled (virtualised: bounded by the screen, not
  * by the 500 pictures). Prints the medians of RUNS runs and the tile count.
  *
- * Target: the first tiles drawn in under 0.5 s.
- * Environment: BENCH_RUNS (default 10), BENCH_PICTURES (default 500), E2E_REBUILD=1 to rebuild the export.
+ * Target: the first tiles drawn in under 0.5 s, with 5,000 pictures as with 500.
+ * Environment: BENCH_RUNS (default 10), BENCH_PICTURES (default 500), BENCH_HOST and BENCH_CATALOGUE_PORT
+ * (bench/addresses.ts), E2E_REBUILD=1 to rebuild the export.
  */
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { CATALOGUE_PORT, E2E_HOST, VIEWPORT, launchChromium, webExportFor } from '../../e2e/harness';
+import { VIEWPORT, launchChromium } from '../../e2e/harness';
 import { seedSavedPictures } from '../../e2e/saved_pictures';
 import { startStaticServer } from '../../e2e/static_server';
-import { startCatalogueServer } from '../../servers/catalogue/src/server';
 
+import { startBenchStack } from '../addresses';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -110,9 +111,8 @@ async function reachMainScreen(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   console.log('building the web export (reused when up to date)...');
-  const appDir = await webExportFor('none');
-  const catalogue = await startCatalogueServer({ host: E2E_HOST, port: CATALOGUE_PORT, logRequests: false });
-  const appServer = await startStaticServer(appDir, E2E_HOST);
+  const { host, catalogue, appDir } = await startBenchStack('none');
+  const appServer = await startStaticServer(appDir, host);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: VIEWPORT });

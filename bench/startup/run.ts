@@ -4,12 +4,16 @@
  * Headless Chromium loads the app's web export (EXPO_PUBLIC_ADS=none, against the reference catalogue
  * server) and measures the time from navigation start to the splash's first render and to the main
  * screen's first render, RUNS times with a fresh profile each; beside it the first render of a bare Expo
- * page with react-native-paper that this script builds itself. Prints the medians, both ratios to the bare
- * page, the web JS size and the part of it the first frame needs (the scripts index.html loads; the
- * screens off the first path are chunks fetched later).
+ * page with react-native-paper that this script builds itself. The app's and the bare page's loads take
+ * turns (app then bare, then bare then app, ...), so a change of the machine's load during the run moves
+ * both sides alike instead of the ratio. Prints the medians, both ratios to the bare page, the web JS size
+ * and the part of it the first frame needs (the scripts index.html loads; the screens off the first path
+ * are chunks fetched later), then Lighthouse's mobile preset on the start page (bench/startup/lighthouse.ts).
  *
- * Targets (same run): splash at most 1.0x the bare page, main screen at most 1.3x, web JS at most 1.5 MB raw.
- * Environment: BENCH_RUNS (default 10), E2E_REBUILD=1 to rebuild the exports.
+ * Targets (same run): splash at most 1.0x the bare page, main screen at most 1.3x, web JS at most 1.5 MB raw;
+ * Lighthouse performance at least 90, accessibility and best practices 100.
+ * Environment: BENCH_RUNS (default 10), LIGHTHOUSE_RUNS (default 3; 0 leaves Lighthouse out), BENCH_HOST and
+ * BENCH_CATALOGUE_PORT (bench/addresses.ts), E2E_REBUILD=1 to rebuild the exports.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,11 +22,13 @@ import zlib from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { startCatalogueServer } from '../../servers/catalogue/src/server';
-import { CATALOGUE_PORT, E2E_HOST, VIEWPORT, launchChromium, webExportFor } from '../../e2e/harness';
+import { VIEWPORT, launchChromium } from '../../e2e/harness';
 import { firstSeen, firstSeenScript } from '../../e2e/journeys';
 import { startStaticServer } from '../../e2e/static_server';
 import { REPO_ROOT, ensureWebExport, exportScripts } from '../../e2e/web_export';
+import { startBenchStack } from '../addresses';
+import { median } from '../stats';
+import { LIGHTHOUSE_RUNS, lighthouseMedian, printLighthouse } from './lighthouse';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const RATIO_TARGET = 1.3;
@@ -88,47 +94,56 @@ export function bareProject(): string {
   return dir;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+interface Target {
+  url: string;
+  mark: string;
+  selector: string;
+  /** An element shown before `selector` whose first appearance is timed too. */
+  earlier?: string;
+}
+
+interface Load {
+  time: number;
+  earlier?: number;
 }
 
 /**
  * Time from navigation start to the first render, in ms: the page's performance mark when it sets one,
  * otherwise the moment the element first appears (seen by a mutation observer installed before any script).
  */
-async function measureLoads(
-  browser: Browser,
-  url: string,
-  mark: string,
-  selector: string,
-  earlier?: string,
-): Promise<{ times: number[]; earlier: number[] }> {
-  const times: number[] = [];
-  const earlierTimes: number[] = [];
-  // One unmeasured load first, so the first measured run does not pay for cold OS and browser caches.
-  for (let run = -1; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.addInitScript(firstSeenScript(selector));
-    if (earlier) await context.addInitScript(firstSeenScript(earlier));
+async function measureLoad(browser: Browser, target: Target): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(firstSeenScript(target.selector));
+    if (target.earlier) await context.addInitScript(firstSeenScript(target.earlier));
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForSelector(selector, { timeout: 60_000 });
+    await page.goto(target.url);
+    await page.waitForSelector(target.selector, { timeout: 60_000 });
     const marked = await page.evaluate(
       (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime,
-      mark,
+      target.mark,
     );
-    const time = marked ?? (await firstSeen(page, selector));
-    const earlierTime = earlier ? await firstSeen(page, earlier) : undefined;
+    const time = marked ?? (await firstSeen(page, target.selector));
+    const earlier = target.earlier ? await firstSeen(page, target.earlier) : undefined;
+    if (typeof time !== 'number') throw new Error(`no first-render time on ${target.url}`);
+    return { time, earlier: earlier ?? undefined };
+  } finally {
     await context.close();
-    if (typeof time !== 'number') throw new Error(`no first-render time on ${url}`);
-    if (run >= 0) {
-      times.push(time);
-      if (earlierTime !== undefined) earlierTimes.push(earlierTime);
+  }
+}
+
+/** RUNS loads of each target, taking turns and swapping who goes first every run; one unmeasured round first. */
+async function measureInterleaved(browser: Browser, app: Target, bare: Target): Promise<{ app: Load[]; bare: Load[] }> {
+  const loads = { app: [] as Load[], bare: [] as Load[] };
+  // The unmeasured round keeps cold OS and browser caches out of the first measured run.
+  for (let run = -1; run < RUNS; run++) {
+    const order = run % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const side of order) {
+      const load = await measureLoad(browser, side === 'app' ? app : bare);
+      if (run >= 0) loads[side].push(load);
     }
   }
-  return { times, earlier: earlierTimes };
+  return loads;
 }
 
 /** The scripts the page itself loads (index.html's script tags): what runs before the first frame. */
@@ -143,20 +158,23 @@ function formatBytes(bytes: number): string {
 
 async function main(): Promise<void> {
   console.log('building the web exports (reused when up to date)...');
-  const [appDir, bareDir] = await Promise.all([
-    webExportFor('none'),
+  const [stack, bareDir] = await Promise.all([
+    startBenchStack('none'),
     ensureWebExport({ outDir: 'dist-bench-bare', env: {}, projectDir: bareProject() }),
   ]);
-
-  const catalogue = await startCatalogueServer({ host: E2E_HOST, port: CATALOGUE_PORT, logRequests: false });
-  const appServer = await startStaticServer(appDir, E2E_HOST);
-  const bareServer = await startStaticServer(bareDir, E2E_HOST);
+  const { host, catalogue, appDir } = stack;
+  const appServer = await startStaticServer(appDir, host);
+  const bareServer = await startStaticServer(bareDir, host);
   const browser = await launchChromium();
   try {
-    const app = await measureLoads(browser, `${appServer.url}/`, APP_MARK, APP_SELECTOR, SPLASH_SELECTOR);
-    const appTimes = app.times;
-    const bareTimes = (await measureLoads(browser, `${bareServer.url}/`, BARE_MARK, BARE_SELECTOR)).times;
-
+    const loads = await measureInterleaved(
+      browser,
+      { url: `${appServer.url}/`, mark: APP_MARK, selector: APP_SELECTOR, earlier: SPLASH_SELECTOR },
+      { url: `${bareServer.url}/`, mark: BARE_MARK, selector: BARE_SELECTOR },
+    );
+    const appTimes = loads.app.map((l) => l.time);
+    const splashTimes = loads.app.flatMap((l) => (l.earlier === undefined ? [] : [l.earlier]));
+    const bareTimes = loads.bare.map((l) => l.time);
     const scripts = exportScripts(appDir);
     const jsBytes = scripts.reduce((sum, s) => sum + s.bytes, 0);
     const gzBytes = scripts.reduce(
@@ -166,7 +184,7 @@ async function main(): Promise<void> {
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
     const ratio = appMedian / bareMedian;
-    const splashMedian = app.earlier.length > 0 ? median(app.earlier) : NaN;
+    const splashMedian = splashTimes.length > 0 ? median(splashTimes) : NaN;
     const splashRatio = splashMedian / bareMedian;
     const firstFrame = new Set(firstFrameScripts(appDir));
     const firstFrameBytes = scripts.filter((s) => firstFrame.has(s.file)).reduce((sum, s) => sum + s.bytes, 0);
@@ -174,9 +192,15 @@ async function main(): Promise<void> {
     const bareBytes = bareScripts.reduce((sum, s) => sum + s.bytes, 0);
 
     const row = (times: number[]) => times.map((t) => t.toFixed(0)).join(' ');
-    console.log(`\nstart-up, navigation start to first render (${RUNS} runs, fresh profile each)`);
+    console.log(`\nstart-up, navigation start to first render (${RUNS} runs each, interleaved, fresh profile each)`);
     console.log(
-      `  app splash (EXPO_PUBLIC_ADS=none): median ${splashMedian.toFixed(1)} ms   runs: ${row(app.earlier)}`,
+      `  machine load (1, 5, 15 min): ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    console.log(
+      `  app splash (EXPO_PUBLIC_ADS=none): median ${splashMedian.toFixed(1)} ms   runs: ${row(splashTimes)}`,
     );
     console.log(`  app main screen:                   median ${appMedian.toFixed(1)} ms   runs: ${row(appTimes)}`);
     console.log(`  bare Expo + Paper page:            median ${bareMedian.toFixed(1)} ms   runs: ${row(bareTimes)}`);
@@ -194,6 +218,8 @@ async function main(): Promise<void> {
       `\n${verdict(splashRatio <= SPLASH_RATIO_TARGET)}: splash ratio   ${verdict(ratio <= RATIO_TARGET)}: main screen ratio   ` +
         `${verdict(jsBytes <= JS_TARGET_BYTES)}: JS size`,
     );
+    await browser.close();
+    if (LIGHTHOUSE_RUNS > 0) printLighthouse(await lighthouseMedian(`${appServer.url}/`, LIGHTHOUSE_RUNS));
   } finally {
     await browser.close();
     await Promise.all([appServer.close(), bareServer.close(), catalogue.close()]);

@@ -1,5 +1,5 @@
 /**
- * Stream benchmark:  npm run bench:stream   (it uses the journeys' fixed addresses, so not while journeys run)
+ * Stream benchmark:  npm run bench:stream
  *
  * Headless Chromium runs the app's web export (EXPO_PUBLIC_ADS=none, no interstitials) against the
  * reference catalogue server and, RUNS times per stream with a fresh profile each, taps the camera's tile,
@@ -9,23 +9,17 @@
  * the MP4 camera. Prints, per stream, the medians of tap -> first frame and play -> first frame.
  *
  * Target (same run): the first live frame within 1.5 s of pressing play (median).
- * Environment: BENCH_RUNS (default 10), E2E_REBUILD=1 to rebuild the export.
+ * Environment: BENCH_RUNS (default 10), BENCH_HOST and BENCH_CATALOGUE_PORT (bench/addresses.ts), E2E_REBUILD=1 to
+ * rebuild the export.
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { startCatalogueServer } from '../../servers/catalogue/src/server';
-import {
-  CATALOGUE_BASE_URL,
-  CATALOGUE_PORT,
-  E2E_HOST,
-  VIEWPORT,
-  launchChromium,
-  webExportFor,
-} from '../../e2e/harness';
+import { VIEWPORT, launchChromium } from '../../e2e/harness';
 import { CAMERAS, LIVE_CAMERAS_TAB, openApp, playerScreen, rewardDialog, showTab } from '../../e2e/item_screens';
 import { gridTile } from '../../e2e/journeys';
 import { startStaticServer } from '../../e2e/static_server';
 
+import { startBenchStack } from '../addresses';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -100,8 +94,8 @@ async function measureOnce(browser: Browser, appUrl: string, stream: StreamCase)
 }
 
 /** Waits until the catalogue's live playlist lists a few segments. */
-async function liveStreamReady(): Promise<void> {
-  const url = `${CATALOGUE_BASE_URL}/live/camera.m3u8`;
+async function liveStreamReady(catalogueBaseUrl: string): Promise<void> {
+  const url = `${catalogueBaseUrl}/live/camera.m3u8`;
   const deadline = Date.now() + 60_000;
   let last = 'no answer';
   while (Date.now() < deadline) {
@@ -120,18 +114,11 @@ async function liveStreamReady(): Promise<void> {
 
 async function main(): Promise<void> {
   console.log('building the web export (reused when up to date)...');
-  const appDir = await webExportFor('none');
-  const catalogue = await startCatalogueServer({
-    host: E2E_HOST,
-    port: CATALOGUE_PORT,
-    logRequests: false,
-    interval: 1000,
-    liveStream: true,
-  });
-  const app = await startStaticServer(appDir, E2E_HOST);
+  const { host, catalogue, appDir } = await startBenchStack('none', { interval: 1000, liveStream: true });
+  const app = await startStaticServer(appDir, host);
   const browser = await launchChromium();
   try {
-    await liveStreamReady();
+    await liveStreamReady(catalogue.baseUrl);
     const results: { stream: StreamCase; tap: number[]; play: number[]; engines: Set<string> }[] = [];
     for (const stream of CASES) {
       const tap: number[] = [];

@@ -7,17 +7,18 @@ import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SnackbarHost } from '#/commons/helper/snackbar';
 import { preloadLazyScreens, preloadMainScreen } from '#/commons/routes/app_route_generator';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
+import { initialMetrics } from './initial_metrics';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
 import { NavigatorErrorBoundary } from './screen_error_boundary';
 
@@ -44,10 +45,14 @@ function navigationTheme(): NavigationTheme {
 
 /**
  * Loads the bundled font. Until it is ready the platform's default face shows; a component of its own, so
- * that the font's arrival re-renders nothing else (the text picks the face up by its family name).
+ * that the font's arrival re-renders nothing else (the text picks the face up by its family name). In the
+ * browser the text is drawn at once in the fallback face and swapped when the file arrives, never hidden
+ * while it loads.
  */
+const APP_FONT = { [APP_FONT_FAMILY]: { uri: PlusJakartaSans_400Regular, display: FontDisplay.SWAP } };
+
 function AppFont(): null {
-  useFonts({ [APP_FONT_FAMILY]: PlusJakartaSans_400Regular });
+  useFonts(APP_FONT);
   return null;
 }
 
@@ -57,17 +62,6 @@ function whenIdle(task: () => void): void {
     .requestIdleCallback;
   if (idle) idle(task, { timeout: 2000 });
   else setTimeout(task, 200);
-}
-
-/**
- * The safe area to start from. The browser has no insets before the provider has measured them, and
- * without a start value it would draw nothing until then (a whole extra render, after a forced style
- * pass, before the splash appears); starting from none, it updates the insets once measured.
- */
-function initialMetrics(): Metrics {
-  if (initialWindowMetrics) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 /** The app root; light theme always, whatever the system's dark-mode setting. */

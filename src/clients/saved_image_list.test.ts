@@ -76,26 +76,26 @@ describe('saved image list', () => {
     expect(logged).toEqual([]);
   });
 
-  it('checks the files one after another, in stored order', async () => {
-    const paths = ['p1', 'p2', 'p3'].map((n) => fileAt(n));
-    for (const p of paths) await list.append(p);
-    const seen: string[] = [];
-    let inFlight = 0;
-    const slow = new SavedImageList(
+  it('checks every listed file in one batch, in stored order, duplicates included', async () => {
+    const [a, b] = ['p1', 'p2'].map((n) => fileAt(n));
+    const gone = path.join(folder, 'p3');
+    for (const p of [a, b, gone, a]) await list.append(p);
+    const batches: string[][] = [];
+    const batching = new SavedImageList(
       async () => store,
       files({
-        exists: async (p) => {
-          inFlight++;
-          expect(inFlight).toBe(1);
-          seen.push(p);
-          await new Promise((r) => setTimeout(r, 5));
-          inFlight--;
-          return true;
+        exists: async () => {
+          throw new Error('checked one by one');
+        },
+        existsEach: async (paths) => {
+          batches.push([...paths]);
+          return documents.existsEach(paths);
         },
       }),
     );
-    await slow.loadAndPrune();
-    expect(seen).toEqual(paths);
+    await expect(batching.loadAndPrune()).resolves.toEqual([a, b, a]);
+    expect(batches).toEqual([[a, b, gone, a]]);
+    expect(logged).toEqual([`Error: File not found - ${gone}`]);
   });
 
   it('leaves the stored list as it was when the write fails', async () => {
@@ -189,9 +189,9 @@ describe('saving a result', () => {
     const racing = new SavedImageList(
       async () => store,
       files({
-        exists: async (p) => {
-          if (p === kept) await pruneMayGoOn;
-          return onDisk(p);
+        existsEach: async (paths) => {
+          if (paths.includes(kept)) await pruneMayGoOn;
+          return paths.map(onDisk);
         },
       }),
     );

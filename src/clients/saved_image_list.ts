@@ -16,7 +16,7 @@ import type { PreferencesStore } from '#/platform/preferences/types';
 export const SAVED_IMAGES_KEY = 'saved_images';
 
 /** The file operations the list needs. */
-export type SavedImageFiles = Pick<Documents, 'exists' | 'delete' | 'directoryPath' | 'download'>;
+export type SavedImageFiles = Pick<Documents, 'exists' | 'existsEach' | 'delete' | 'directoryPath' | 'download'>;
 
 /** Path of a saved result: the folder, "/saved_image_", the time in whole milliseconds, ".jpg". */
 function savedImagePath(folder: string, millis: number): string {
@@ -51,15 +51,17 @@ export class SavedImageList {
   /**
    * Keeps the paths whose files still exist, in stored order, writing one console line for each
    * one that is gone; stores the kept list (always, so an absent key becomes an empty list) and
-   * resolves with it. Files are checked one after another.
+   * resolves with it. The files are checked in one batch: one check per path would make the gallery's
+   * first tiles wait in proportion to the number of saved pictures.
    */
   loadAndPrune(): Promise<string[]> {
     return this._change(async (store, paths) => {
+      const present = paths.length > 0 ? await this._files.existsEach(paths) : [];
       const kept: string[] = [];
-      for (const path of paths) {
-        if (await this._files.exists(path)) kept.push(path);
+      paths.forEach((path, i) => {
+        if (present[i]) kept.push(path);
         else debugLog(`Error: File not found - ${path}`);
-      }
+      });
       await store.setStringList(SAVED_IMAGES_KEY, kept);
       return kept;
     });

@@ -5,10 +5,10 @@
  */
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { APP_FONT_FAMILY } from './app_font';
 import { LIGHT_COLORS } from './light_colors';
 
-/** The font family name the bundled Plus Jakarta Sans regular face is loaded under. */
-export const APP_FONT_FAMILY = 'PlusJakartaSans_400Regular';
+export { APP_FONT_FAMILY };
 
 function buildLightTheme(): MD3Theme {
   return {

@@ -47,6 +47,23 @@ describe('documents double', () => {
     await expect(documents.delete(file)).rejects.toThrow(/ENOENT/);
   });
 
+  it('checks many paths at once with one listing per folder, as one by one would', async () => {
+    const dir = await documents.directoryPath();
+    await documents.writeBytes(`${dir}/a.jpg`, new Uint8Array([1]));
+    await documents.makeDirectory(`${dir}/sub`);
+    const paths = [
+      `${dir}/a.jpg`,
+      `${dir}/b.jpg`,
+      `${dir}/sub`,
+      `${dir}/sub/c.jpg`,
+      `${dir}/a.jpg/d.jpg`,
+      '/no/such/folder/e.jpg',
+    ];
+    const one = await Promise.all(paths.map((p) => documents.exists(p)));
+    await expect(documents.existsEach(paths)).resolves.toEqual([true, false, true, false, false, false]);
+    expect(one).toEqual([true, false, true, false, false, false]);
+  });
+
   it.each([
     ['/picture', [0xff, 0xd8, 1, 2, 3]],
     ['/moved', [0xff, 0xd8, 1, 2, 3]],

@@ -3,6 +3,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { Documents } from './types';
 
+import { basename, dirname, normalizePath } from './paths';
+
 export { basename } from './paths';
 
 /** A file-system path as the URI expo-file-system takes. */
@@ -56,6 +58,30 @@ export const documents: Documents = {
 
   async exists(path) {
     return Paths.info(toUri(path)).exists;
+  },
+
+  async existsEach(paths) {
+    // One listing per folder instead of one file-system call per path: the saved pictures all share one.
+    const listings = new Map<string, Set<string> | null>();
+    const listing = (folder: string): Set<string> | null => {
+      let names = listings.get(folder);
+      if (names === undefined) {
+        try {
+          const directory = new Directory(toUri(folder));
+          names = directory.exists ? new Set(directory.list().map((entry) => entry.name)) : new Set<string>();
+        } catch {
+          // Not listable (no permission to read the folder itself): each path is asked about on its own.
+          names = null;
+        }
+        listings.set(folder, names);
+      }
+      return names;
+    };
+    return paths.map((raw) => {
+      const path = normalizePath(raw.startsWith('file://') ? toPath(raw) : raw);
+      const names = path === '/' ? null : listing(dirname(path));
+      return names ? names.has(basename(path)) : Paths.info(toUri(raw)).exists;
+    });
   },
 
   async length(path) {

@@ -45,6 +45,7 @@ export const documents: Documents = {
 
   delete: (path) => webStore.delete(path),
   exists: (path) => webStore.exists(path),
+  existsEach: (paths) => webStore.existsEach(paths),
 
   async length(path) {
     return (await webStore.stat(path)).size;

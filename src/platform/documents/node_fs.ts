@@ -77,6 +77,28 @@ export function createNodeDocuments(root: () => string): Documents {
       return fs.existsSync(file);
     },
 
+    async existsEach(files) {
+      const listings = new Map<string, Promise<Set<string> | null>>();
+      const listing = (folder: string) => {
+        let names = listings.get(folder);
+        if (!names) {
+          names = fs.promises.readdir(folder).then(
+            (entries) => new Set(entries),
+            (error: NodeJS.ErrnoException) =>
+              error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Set<string>() : null,
+          );
+          listings.set(folder, names);
+        }
+        return names;
+      };
+      return Promise.all(
+        files.map(async (file) => {
+          const names = await listing(path.dirname(path.resolve(file)));
+          return names ? names.has(path.basename(path.resolve(file))) : fs.existsSync(file);
+        }),
+      );
+    },
+
     async length(file) {
       return (await fs.promises.stat(file)).size;
     },

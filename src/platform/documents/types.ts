@@ -14,6 +14,12 @@ export interface Documents {
   readBytes(path: string): Promise<Uint8Array>;
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * For each of `paths`, in order, whether a file or folder exists there, as `exists` answers: checked in one
+   * batch (one store transaction in the browser, one listing per folder on Android), so a long list costs
+   * about what a short one does.
+   */
+  existsEach(paths: readonly string[]): Promise<boolean[]>;
   length(path: string): Promise<number>;
   modificationTime(path: string): Promise<Date>;
   makeDirectory(path: string): Promise<void>;

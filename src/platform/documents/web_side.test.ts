@@ -49,6 +49,22 @@ describe('documents store (IndexedDB)', () => {
     expect(result).toEqual([true, true, false]);
   });
 
+  it('answers a batch of existence checks as the checks one by one would, in order', async () => {
+    const result = await inPage<{ each: boolean[]; one: boolean[] }>(`
+      await p.documents.writeBytes('/documents/saved_image_1.jpg', new Uint8Array([1]));
+      await p.documents.writeBytes('/documents/saved_image_2.jpg', new Uint8Array([2]));
+      await p.documents.makeDirectory('/sdcard/download');
+      await p.documents.delete('/documents/saved_image_2.jpg');
+      const paths = ['/documents/saved_image_1.jpg', '/documents//saved_image_1.jpg', '/documents/saved_image_2.jpg',
+        '/documents/never.jpg', '/documents', '/sdcard/download/', '/sdcard', '/documents/saved_image_1.jpg'];
+      const one = [];
+      for (const path of paths) one.push(await p.documents.exists(path));
+      return { each: await p.documents.existsEach(paths), one };
+    `);
+    expect(result.each).toEqual([true, true, false, false, true, true, true, true]);
+    expect(result.each).toEqual(result.one);
+  });
+
   it('downloads 2xx answers (after redirects) and refuses others, writing nothing', async () => {
     const result = await inPage<unknown>(`
       const file = '/documents/downloaded_image.jpg';

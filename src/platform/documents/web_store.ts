@@ -119,6 +119,22 @@ export const webStore = {
     return (await db.getKey('files', key)) !== undefined || (await db.getKey('folders', key)) !== undefined;
   },
 
+  async existsEach(paths: readonly string[]): Promise<boolean[]> {
+    const keys = paths.map(normalizePath);
+    const stored = keys.filter((key) => key !== DOCUMENTS_DIR && !transient.has(key));
+    if (stored.length === 0) return keys.map(() => true);
+    // One read transaction listing both stores' keys: one request each, however long the list.
+    const db = await openStore();
+    const tx = db.transaction(['files', 'folders'], 'readonly');
+    const [files, folders] = await Promise.all([
+      tx.objectStore('files').getAllKeys(),
+      tx.objectStore('folders').getAllKeys(),
+    ]);
+    await tx.done;
+    const present = new Set<string>([...files, ...folders]);
+    return keys.map((key) => key === DOCUMENTS_DIR || transient.has(key) || present.has(key));
+  },
+
   /** Creates the folder and every missing folder above it. */
   async makeDirectory(path: string): Promise<void> {
     const db = await openStore();
