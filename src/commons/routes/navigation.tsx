@@ -31,7 +31,7 @@ export interface AppEmbeddedScreens {}
 export type AppRouteParams = AppNamedRoutes & AppPages;
 export type ScreenName = keyof AppRouteParams;
 export type EmbeddedScreenName = keyof AppEmbeddedScreens;
-/** The named routes that open a catalogue item: those whose argument is the route of `/stream-view`'s. */
+/** The named routes that open a catalogue item: those that take the argument "/stream-view" takes. */
 export type ItemRouteName = {
   [K in keyof AppNamedRoutes]: AppNamedRoutes[K] extends AppRouteParams['/stream-view'] ? K : never;
 }[keyof AppNamedRoutes];
