@@ -1,12 +1,16 @@
 /**
  * Load part of the face-swap benchmark:
  *
- *  1. 50 concurrent single swaps (1024 px portraits) against a server at its default settings: successes, clear
+ *  1. 50 concurrent single swaps (1024 px portraits) from 50 clients against a server at its default settings
+ *     (the clients told apart by X-Forwarded-For, the server's own address being the trusted proxy): successes, clear
  *     refusals (503 "busy"), errors, median and 95th-percentile latency, drain time (first request sent to last
  *     answer), peak memory of the process (the engine's worker threads are threads of it);
  *  2. swaps of two 40 MP pictures against swaps of two 4 MP pictures, each size in a fresh process with two
  *     workers: median time of three swaps in turn after one to warm up, and peak memory above the warmed-up server;
- *     then 12 swaps of 40 MP pictures at once on the default workers, for their peak memory.
+ *     then 12 swaps of 40 MP pictures at once on the default workers, for their peak memory;
+ *  3. fairness between clients: client A sends 30 multi-face swaps of 20 faces each (20 replacement addresses: 21
+ *     engine tasks per request), then client B one ordinary 1024 px single swap; B's latency against the same swap
+ *     on the idle server (target: at most 3x).
  *
  * Run: npm run bench:faceswap -- load   (or as part of the whole benchmark)
  */
@@ -87,10 +91,11 @@ async function swapOnce(
   singleUrl: string,
   target: string,
   source: string,
+  init?: RequestInit,
 ): Promise<{ outcome: Outcome; ms: number; text: string }> {
   const started = performance.now();
   try {
-    const res = await fetch(`${singleUrl}swap_face?target_img_url=${q(target)}&src_img_url=${q(source)}`);
+    const res = await fetch(`${singleUrl}swap_face?target_img_url=${q(target)}&src_img_url=${q(source)}`, init);
     const body = (await res.json()) as { Success?: boolean; ResultImageUrl?: string; Message?: string };
     const ms = performance.now() - started;
     if (res.status === 200 && body.Success === true && body.ResultImageUrl) return { outcome: 'success', ms, text: '' };
@@ -106,7 +111,15 @@ async function healthOf(singleUrl: string): Promise<Record<string, unknown>> {
   return (await (await fetch(`${singleUrl}health`)).json()) as Record<string, unknown>;
 }
 
-/** Fifty concurrent single swaps against a server at its default settings. Returns the target lines. */
+/** X-Forwarded-For naming `client`, for a server that trusts 127.0.0.1 as its proxy. */
+function as(client: string, init: RequestInit = {}): RequestInit {
+  return { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Forwarded-For': client } };
+}
+
+/**
+ * Fifty concurrent single swaps, one per client, against a server at its default settings (one client may have
+ * only 16 in progress). Returns the target lines.
+ */
 async function concurrentSwaps(): Promise<string[]> {
   const pictures = await servePictures(
     new Map([
@@ -114,7 +127,13 @@ async function concurrentSwaps(): Promise<string[]> {
       [`/${SOURCE}`, await scaled(SOURCE, 0)],
     ]),
   );
-  const api = await startFaceSwapServer({ singlePort: 0, multiPort: 0, allow: [pictures.hostPort], log: false });
+  const api = await startFaceSwapServer({
+    singlePort: 0,
+    multiPort: 0,
+    allow: [pictures.hostPort],
+    trustedProxies: ['127.0.0.1'],
+    log: false,
+  });
   const results: string[] = [];
   try {
     const health = await healthOf(api.singleUrl);
@@ -126,7 +145,11 @@ async function concurrentSwaps(): Promise<string[]> {
     global.gc?.();
     const started = performance.now();
     const measured = await peakMemory(() =>
-      Promise.all(Array.from({ length: CONCURRENT }, () => swapOnce(api.singleUrl, target, source))),
+      Promise.all(
+        Array.from({ length: CONCURRENT }, (_, i) =>
+          swapOnce(api.singleUrl, target, source, as(`198.51.100.${100 + i}`)),
+        ),
+      ),
     );
     const drain = performance.now() - started;
     const answers = measured.value;
@@ -268,12 +291,135 @@ function largePictures(): string[] {
   return results;
 }
 
-/** Runs both load sections and answers their target lines. */
+const HEAVY_REQUESTS = 30;
+const HEAVY_FACES = 20;
+
+/** A 5 x 4 grid of the frontal portrait, 256 px each (1280 x 1024): twenty faces the detector finds. */
+async function twentyFaces(): Promise<Buffer> {
+  const tile = await sharp(path.join(PORTRAITS, SOURCE)).resize(256, 256, { fit: 'cover' }).removeAlpha().toBuffer();
+  return sharp({ create: { width: 1280, height: 1024, channels: 3, background: '#808080' } })
+    .composite(
+      Array.from({ length: HEAVY_FACES }, (_, i) => ({
+        input: tile,
+        left: (i % 5) * 256,
+        top: Math.floor(i / 5) * 256,
+      })),
+    )
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/**
+ * Client A's thirty twenty-face swaps against client B's one ordinary swap, on a server at its default settings
+ * but for the clients (told apart by X-Forwarded-For through the server's own address as trusted proxy) and A's
+ * limit of requests in progress, raised to 30 so that all of A's work is in the queue. Returns the target line.
+ */
+async function fairness(): Promise<string[]> {
+  const [target, source, group] = await Promise.all([scaled(TARGET, 0), scaled(SOURCE, 0), twentyFaces()]);
+  const served = new Map<string, Buffer>([
+    [`/${TARGET}`, target],
+    [`/${SOURCE}`, source],
+    ['/group.jpg', group],
+  ]);
+  // Twenty distinct addresses: each request downloads and analyses every one.
+  for (let k = 0; k < HEAVY_FACES; k++) served.set(`/r${k}.jpg`, k % 2 ? source : target);
+  const pictures = await servePictures(served);
+  const api = await startFaceSwapServer({
+    singlePort: 0,
+    multiPort: 0,
+    allow: [pictures.hostPort],
+    trustedProxies: ['127.0.0.1'],
+    maxClientRequests: HEAVY_REQUESTS,
+    log: false,
+  });
+  const A = '198.51.100.1';
+  const B = '198.51.100.2';
+  const results: string[] = [];
+  try {
+    const workers = Number((await healthOf(api.singleUrl)).workers);
+    const ordinary = () =>
+      swapOnce(api.singleUrl, `${pictures.origin}/${TARGET}`, `${pictures.origin}/${SOURCE}`, as(B));
+    await Promise.all(Array.from({ length: workers * 2 }, ordinary));
+    const idleRuns: number[] = [];
+    for (let i = 0; i < PROBE_RUNS; i++) {
+      const run = await ordinary();
+      if (run.outcome !== 'success') throw new Error(`idle swap failed: ${run.text}`);
+      idleRuns.push(run.ms);
+    }
+    const idle = percentile(idleRuns, 50);
+
+    const detection = (await (
+      await fetch(`${api.multiUrl}/first_multi_swap_face?img_url=${q(`${pictures.origin}/group.jpg`)}`, as(A))
+    ).json()) as { Success?: boolean; faces?: unknown[]; Message?: string };
+    const faces = detection.faces?.length ?? 0;
+    if (!detection.Success || faces < HEAVY_FACES)
+      throw new Error(`the twenty-face picture gave ${faces} faces (${detection.Message ?? ''})`);
+    const query =
+      Array.from({ length: HEAVY_FACES }, (_, k) => `source_face_option=${k}`).join('&') +
+      Array.from({ length: HEAVY_FACES }, (_, k) => `&target_face_url=${q(`${pictures.origin}/r${k}.jpg`)}`).join('');
+    const body = JSON.stringify(detection);
+    const heavyStarted = performance.now();
+    const heavy = Array.from({ length: HEAVY_REQUESTS }, async () => {
+      const res = await fetch(
+        `${api.multiUrl}/second_multi_swap_face?${query}`,
+        as(A, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }),
+      );
+      const answer = (await res.json()) as { Success?: boolean; Message?: string };
+      return { status: res.status, ok: res.status === 200 && answer.Success === true, message: answer.Message ?? '' };
+    });
+    // B sends once A's work is in: the engine queue is long and requests wait for memory.
+    const waitStarted = performance.now();
+    for (;;) {
+      const h = await healthOf(api.singleUrl);
+      if (Number(h.queued) >= 4 * workers || performance.now() - waitStarted > 10_000) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const load = os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+    const atB = await healthOf(api.singleUrl);
+    const busy = await ordinary();
+    const answers = await Promise.all(heavy);
+    const drain = performance.now() - heavyStarted;
+    const ratio = busy.ms / idle;
+    const refused = answers.filter((a) => !a.ok);
+    console.log(
+      `   ${workers} workers; machine load ${load} (1, 5, 15 min) when B sent; then ${atB.queued} tasks queued, ` +
+        `${atB.waiting_requests} requests waiting for memory`,
+    );
+    console.log(
+      `   A: ${HEAVY_REQUESTS} swaps of ${faces} faces (${HEAVY_FACES + 1} tasks each): ${answers.length - refused.length} ` +
+        `successes, drain ${(drain / 1000).toFixed(1)} s` +
+        (refused.length ? `; ${refused.length} failed, e.g. ${refused[0].status} ${refused[0].message}` : ''),
+    );
+    console.log(
+      `   B: ${busy.outcome === 'success' ? '' : `${busy.outcome} ${busy.text}, `}${(busy.ms / 1000).toFixed(2)} s behind A, ` +
+        `${(idle / 1000).toFixed(2)} s on the idle server (median of ${PROBE_RUNS}): ratio ${ratio.toFixed(2)}`,
+    );
+    results.push(
+      `${busy.outcome === 'success' && ratio <= 3 ? 'PASS' : 'FAIL'}  an ordinary swap behind another client's ` +
+        `${HEAVY_REQUESTS} twenty-face swaps within 3x of the idle server (${ratio.toFixed(2)})`,
+    );
+  } finally {
+    await api.close();
+    await pictures.close();
+  }
+  return results;
+}
+
+/** Runs the load sections and answers their target lines. */
 export async function runLoad(): Promise<string[]> {
-  console.log(`\nL1. ${CONCURRENT} concurrent single swaps (1024 px) at the default settings`);
+  console.log(
+    `\nL1. ${CONCURRENT} concurrent single swaps (1024 px) from ${CONCURRENT} clients at the default settings`,
+  );
   const first = await concurrentSwaps();
   console.log('\nL2. Swaps of two 40 MP pictures against two 4 MP pictures (a fresh process each)');
-  return [...first, ...largePictures()];
+  const second = largePictures();
+  console.log(
+    `\nL3. Fairness: client A sends ${HEAVY_REQUESTS} swaps of ${HEAVY_FACES} faces, then client B one ordinary 1024 px swap`,
+  );
+  return [...first, ...second, ...(await fairness())];
 }
 
 if (require.main === module) {
@@ -281,7 +427,9 @@ if (require.main === module) {
   const job =
     at >= 0
       ? probe(Number(process.argv[at + 1]), Number(process.argv[at + 2] ?? 1))
-      : runLoad().then((lines) => console.log(`\nTargets:\n${lines.map((l) => `   ${l}`).join('\n')}`));
+      : process.argv.includes('--fairness')
+        ? fairness().then((lines) => console.log(`\nTargets:\n${lines.map((l) => `   ${l}`).join('\n')}`))
+        : runLoad().then((lines) => console.log(`\nTargets:\n${lines.map((l) => `   ${l}`).join('\n')}`));
   job.catch((error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -9,8 +9,8 @@
  *     the target;
  *  5. the multi-face figures at 1024 pixels (multi.ts): detection of a three-face picture, one swap of all three
  *     faces against three one-face swaps in turn, and each replaced face's distance to its source;
- *  6. the load figures (load.ts): 50 concurrent single swaps at the default settings, and a 40 MP swap against a
- *     4 MP one.
+ *  6. the load figures (load.ts): 50 concurrent single swaps of 50 clients at the default settings, a 40 MP swap
+ *     against a 4 MP one, and the fairness run (one client's thirty twenty-face swaps, another's ordinary swap).
  *
  * Run: npx tsx bench/faceswap/run.ts [--runs N] [--workers N]   (needs /usr/bin/python3 with python3-opencv)
  *      npx tsx bench/faceswap/run.ts load                      (only part 6)

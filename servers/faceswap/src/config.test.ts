@@ -4,7 +4,7 @@ import { startFaceSwapServer } from './server';
 const MB = 1024 * 1024;
 const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
 
-describe('memory settings', () => {
+describe('memory and sharing settings', () => {
   test.each([
     [
       'the budget and working size from the environment',
@@ -18,7 +18,22 @@ describe('memory settings', () => {
       { memoryBudgetMb: 3000, workers: 3 },
       { memoryBudgetMb: 3000, workers: 3 },
     ],
-    ['defaults', {}, {}, { workingPixels: 4_000_000, maxQueue: 64 }],
+    [
+      'the sharing settings from the environment',
+      {
+        FACESWAP_TRUSTED_PROXIES: '10.0.0.2, ::FFFF:10.0.0.3',
+        FACESWAP_MAX_CLIENT_REQUESTS: '4',
+        FACESWAP_MAX_STORED_BYTES: '1000000',
+      },
+      {},
+      { trustedProxies: ['10.0.0.2', '10.0.0.3'], maxClientRequests: 4, maxStoredBytes: 1_000_000 },
+    ],
+    [
+      'defaults',
+      {},
+      {},
+      { workingPixels: 4_000_000, maxQueue: 64, trustedProxies: [], maxClientRequests: 16, maxStoredBytes: 2 ** 31 },
+    ],
   ])('%s', (_name, vars, given, expected) => {
     expect(resolveOptions(given, env(vars))).toMatchObject(expected);
   });
@@ -35,6 +50,8 @@ describe('memory settings', () => {
   test.each([
     ['FACESWAP_MEMORY_BUDGET_MB', 'lots'],
     ['FACESWAP_WORKING_PIXELS', '100'],
+    ['FACESWAP_TRUSTED_PROXIES', '127.0.0.1,balancer'],
+    ['FACESWAP_MAX_CLIENT_REQUESTS', '0'],
   ])('%s=%s is refused', (name, value) => {
     expect(() => resolveOptions({}, env({ [name]: value }))).toThrow(name);
   });

@@ -1,5 +1,7 @@
 import os from 'node:os';
 
+import { parseTrustedProxies } from '../../shared/client_address';
+
 /** Everything the face-swap server can be told; each field also has an environment variable (see README). */
 export interface FaceSwapOptions {
   /** Interface both ports listen on. FACESWAP_HOST, default "127.0.0.1". */
@@ -52,6 +54,22 @@ export interface FaceSwapOptions {
   taskTimeoutMs: number;
   /** Log one line per request to stdout. FACESWAP_LOG ("0" turns it off), default on. */
   log: boolean;
+  /**
+   * Addresses of our own proxies (the load balancer), whose X-Forwarded-For names the client. FACESWAP_TRUSTED_PROXIES
+   * (comma-separated), default none: the client is the peer address.
+   */
+  trustedProxies: string[];
+  /**
+   * Swaps and detections one client may have in progress at once; more are refused (429).
+   * FACESWAP_MAX_CLIENT_REQUESTS, default 16.
+   */
+  maxClientRequests: number;
+  /**
+   * Total size of the stored results, face pictures and kept pictures; the oldest make room for new ones (never
+   * one stored less than a minute ago), and what cannot be stored is refused (507). FACESWAP_MAX_STORED_BYTES,
+   * default 2 GiB.
+   */
+  maxStoredBytes: number;
 }
 
 export const DEFAULT_ALLOW = ['127.0.0.1:8080', 'localhost:8080'];
@@ -124,6 +142,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
   set('maxQueue', intFrom(env, 'FACESWAP_MAX_QUEUE', 1));
   set('taskTimeoutMs', intFrom(env, 'FACESWAP_TASK_TIMEOUT_MS', 1));
   if (env.FACESWAP_LOG !== undefined) set('log', env.FACESWAP_LOG !== '0' && env.FACESWAP_LOG !== 'false');
+  if (env.FACESWAP_TRUSTED_PROXIES !== undefined) {
+    set('trustedProxies', [...parseTrustedProxies(env.FACESWAP_TRUSTED_PROXIES, 'FACESWAP_TRUSTED_PROXIES')]);
+  }
+  set('maxClientRequests', intFrom(env, 'FACESWAP_MAX_CLIENT_REQUESTS', 1));
+  set('maxStoredBytes', intFrom(env, 'FACESWAP_MAX_STORED_BYTES', 1));
   return out;
 }
 
@@ -154,6 +177,9 @@ export function resolveOptions(
     maxQueue: 64,
     taskTimeoutMs: 60_000,
     log: true,
+    trustedProxies: [],
+    maxClientRequests: 16,
+    maxStoredBytes: 2 * 1024 * MB,
     ...fromEnv,
     ...defined,
   };

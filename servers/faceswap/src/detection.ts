@@ -45,6 +45,9 @@ function canonical(fields: SignedFields): string {
   ]);
 }
 
+/** A signature as issued: an HMAC-SHA256 in lower-case hex. */
+const SIGNATURE = /^[0-9a-f]{64}$/;
+
 export function signDetection(fields: SignedFields, secret: string): string {
   return createHmac('sha256', secret).update(canonical(fields)).digest('hex');
 }
@@ -109,9 +112,11 @@ export function verifyDetection(
     source_face_img: crops as Record<string, string>,
     faces: faces as DetectionAnswer['faces'],
   };
-  const expected = Buffer.from(signDetection(fields, secret), 'hex');
-  const given = Buffer.from(b.signature, 'hex');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+  // Only the form this server issues: lower-case hex of the full length. Decoding anything else first would stop
+  // at the first character that is not hex and accept what came before it.
+  const expected = Buffer.from(signDetection(fields, secret), 'utf8');
+  const given = Buffer.from(b.signature, 'utf8');
+  if (!SIGNATURE.test(b.signature) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return {
       ok: false,
       reason: 'The face detection data does not come from this server or was changed; please detect the faces again',

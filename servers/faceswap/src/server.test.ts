@@ -287,6 +287,18 @@ describe('multi-face detection and swap', () => {
       /does not come from this server/,
     ],
     [
+      'the signature in upper case',
+      () => ({ ...detection, signature: String(detection.signature).toUpperCase() }),
+      () => `source_face_option=0&${grace()}`,
+      /does not come from this server/,
+    ],
+    [
+      'the signature followed by more characters',
+      () => ({ ...detection, signature: `${String(detection.signature)}zz` }),
+      () => `source_face_option=0&${grace()}`,
+      /does not come from this server/,
+    ],
+    [
       'no signature',
       () => ({ ...detection, signature: undefined }),
       () => `source_face_option=0&${grace()}`,

@@ -1,17 +1,23 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+
+import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
 
 import { pictureBudgetBytes, resolveOptions, type FaceSwapOptions } from './config';
 import { describeFaces, signDetection, verifyDetection, type DetectionAnswer, type SignedFields } from './detection';
 import { largestFace } from './engine/detect';
 import { estimatePictureBytes, readHeader, type PictureHeader } from './engine/image';
-import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, type EngineJob } from './engine/pool';
+import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, TaskTimedOut, type EngineJob } from './engine/pool';
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
+import { ClientSlots } from './sharing/clientSlots';
+import { LocalRequestLimiter, type RequestLimiter } from './sharing/requestLimiter';
 import { CONTENT_TYPES, FileStore, type StoredKind } from './store';
+import { StoreFull } from './storeBudget';
 
 export type { FaceSwapOptions } from './config';
 
@@ -23,17 +29,25 @@ export interface FaceSwapServer {
   close(): Promise<void>;
 }
 
-/** A failed request: the status and the message the user reads. */
+/** A failed request: the status, the message the user reads, and any headers the answer needs. */
 class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** Seconds a client over its limit of requests in progress is asked to wait: about one heavy request. */
+const RETRY_AFTER_SECONDS = 5;
+/**
+ * Downloads one client has in progress at once: plenty for the pictures of a few requests, few enough that a
+ * client naming hundreds of pictures leaves the network, the header reads and the event loop to the others.
+ */
+const DOWNLOADS_PER_CLIENT = 8;
 /** Logged (never sent) for a request whose client went away before its answer. */
 const CLIENT_LEFT = 499;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
@@ -46,12 +60,19 @@ interface Context {
   store: FileStore;
   pool: EnginePool;
   policy: FetchPolicy;
+  limiter: RequestLimiter;
+  downloads: ClientSlots;
 }
 
-/** What one request's work hangs on: its engine job, and a signal raised once nobody waits for its answer. */
+/**
+ * What one request's work hangs on: who it is from, its engine job, a signal raised once nobody waits for its
+ * answer, and the client's place it holds while in progress (given back when it ends).
+ */
 interface Scope {
+  client: string;
   job: EngineJob;
   signal: AbortSignal;
+  leave?: () => void;
 }
 
 function fetchStatus(error: FetchFailure): number {
@@ -79,6 +100,12 @@ function explain(error: unknown, label: string): ApiError {
   if (error instanceof FetchFailure) return new ApiError(fetchStatus(error), `${label} ${error.message}`);
   if (error instanceof PoolBusy) return new ApiError(503, error.message);
   if (error instanceof JobTooLarge) return new ApiError(413, error.message);
+  if (error instanceof TaskTimedOut) {
+    return new ApiError(
+      504,
+      `${label} took too long to process (more than ${error.limitMs >= 1000 ? `${Math.round(error.limitMs / 1000)} s` : `${error.limitMs} ms`}); please try a smaller picture`,
+    );
+  }
   if (error instanceof EngineError) {
     if (error.code === 'too-many-pixels') return new ApiError(413, `${label} ${error.message}`);
     if (error.code === 'decode') return new ApiError(422, `${label} ${error.message}`);
@@ -111,9 +138,11 @@ async function fetchPictures(
   const fetched = await Promise.all(
     [...labels].map(async ([url, label]): Promise<Fetched> => {
       try {
-        const picture = await fetchPicture(url, ctx.policy, scope.signal);
-        const header = await readHeader(picture.bytes, ctx.options.maxPixels);
-        return { url, label, bytes: picture.bytes, header };
+        return await ctx.downloads.run(scope.client, scope.signal, async () => {
+          const picture = await fetchPicture(url, ctx.policy, scope.signal);
+          const header = await readHeader(picture.bytes, ctx.options.maxPixels);
+          return { url, label, bytes: picture.bytes, header };
+        });
       } catch (error) {
         throw explain(error, label);
       }
@@ -166,6 +195,16 @@ function outputFormat(analysis: AnalyseResult): { format: 'jpeg' | 'png'; ext: '
   return analysis.format === 'jpeg' ? { format: 'jpeg', ext: 'jpg' } : { format: 'png', ext: 'png' };
 }
 
+/** A request's pictures being stored; a full store is the request's answer (507). */
+async function stored<T>(writing: Promise<T>): Promise<T> {
+  try {
+    return await writing;
+  } catch (error) {
+    if (error instanceof StoreFull) throw new ApiError(507, error.message);
+    throw error;
+  }
+}
+
 function requireParam(params: URLSearchParams, name: string, what: string): string {
   const value = params.get(name);
   if (value === null || value.trim() === '') throw new ApiError(400, `Missing ${name}: ${what}`);
@@ -206,9 +245,9 @@ async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): 
       format,
     });
   } catch (error) {
-    throw explain(error, 'The result');
+    throw explain(error, error instanceof TaskTimedOut ? 'The target picture' : 'The result');
   }
-  const path = await ctx.store.put('results', `${FileStore.newId()}.${ext}`, result.bytes);
+  const path = await stored(ctx.store.put('results', `${FileStore.newId()}.${ext}`, result.bytes));
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
@@ -221,12 +260,16 @@ async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams):
   const analysis = await analyseFaces(ctx, scope, picture, 'No face was found in the picture', true);
   const id = FileStore.newId();
   const { ext } = outputFormat(analysis);
-  // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in.
-  await ctx.store.put('targets', `${id}.${ext}`, bytes);
+  // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in; it and
+  // the face pictures are stored together or not at all.
+  const [, ...facePaths] = await stored(
+    ctx.store.putAll([
+      { kind: 'targets', name: `${id}.${ext}`, bytes },
+      ...analysis.crops.map((crop, i) => ({ kind: 'faces' as const, name: `${id}_${i}.jpg`, bytes: crop })),
+    ]),
+  );
   const crops: Record<string, string> = {};
-  for (let i = 0; i < analysis.crops.length; i++) {
-    crops[String(i)] = await ctx.store.put('faces', `${id}_${i}.jpg`, analysis.crops[i]);
-  }
+  facePaths.forEach((facePath, i) => (crops[String(i)] = facePath));
   const fields: SignedFields = {
     source_face_img: crops,
     detection_id: id,
@@ -322,12 +365,12 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
       format: isJpeg ? 'jpeg' : 'png',
     });
   } catch (error) {
-    throw explain(error, 'The result');
+    throw explain(error, error instanceof TaskTimedOut ? 'The picture' : 'The result');
   }
   if (result.width !== detection.image_width || result.height !== detection.image_height) {
     throw new ApiError(500, 'The kept picture does not match the detection; please detect the faces again');
   }
-  const path = await ctx.store.put('results', `${FileStore.newId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes);
+  const path = await stored(ctx.store.put('results', `${FileStore.newId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes));
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
@@ -368,10 +411,17 @@ function corsHeaders(req: http.IncomingMessage): Record<string, string> {
   return headers;
 }
 
-function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object): void {
+function sendJson(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  body: object,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...corsHeaders(req),
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -400,6 +450,19 @@ async function serveStored(
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
+/** Takes one of the client's places for a swap or detection, or refuses the request (429). */
+async function enter(ctx: Context, scope: Scope): Promise<void> {
+  const leave = await ctx.limiter.enter(scope.client);
+  if (!leave) {
+    throw new ApiError(
+      429,
+      `Too many requests from your address at once (at most ${ctx.limiter.limit} in progress); please wait for one to finish`,
+      { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+    );
+  }
+  scope.leave = leave;
+}
+
 async function route(
   ctx: Context,
   scope: Scope,
@@ -425,9 +488,11 @@ async function route(
     answer = health(ctx);
   } else if (port === 'single' && url.pathname === '/swap_face') {
     if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
+    await enter(ctx, scope);
     answer = await singleSwap(ctx, scope, url.searchParams);
   } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
     if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
+    await enter(ctx, scope);
     try {
       answer = await detectFaces(ctx, scope, url.searchParams);
     } catch (error) {
@@ -439,6 +504,7 @@ async function route(
     }
   } else if (port === 'multi' && url.pathname === '/second_multi_swap_face') {
     if (method !== 'POST') throw new ApiError(405, 'Use POST for second_multi_swap_face');
+    await enter(ctx, scope);
     const raw = await readBody(req);
     let body: unknown;
     try {
@@ -466,11 +532,14 @@ function health(ctx: Context): object {
     cancelled: c.cancelled,
     completed: c.completed,
     failed: c.failed,
+    queued_clients: c.queuedClients,
     waiting_requests: c.waitingJobs,
     active_requests: c.activeJobs,
     memory_budget_mb: ctx.options.memoryBudgetMb,
     picture_budget_mb: mib(c.budgetBytes),
     picture_reserved_mb: mib(c.reservedBytes),
+    stored_mb: mib(ctx.store.storedBytes),
+    stored_cap_mb: mib(ctx.options.maxStoredBytes),
   };
 }
 
@@ -536,7 +605,8 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     );
   }
   const secret = options.secret || randomBytes(32).toString('hex');
-  const store = await FileStore.open(options.dataDir, options.resultTtlSeconds);
+  const trustedProxies = parseTrustedProxies(options.trustedProxies.join(','), 'trustedProxies');
+  const store = await FileStore.open(options.dataDir, options.resultTtlSeconds, options.maxStoredBytes);
   let pool: EnginePool;
   try {
     pool = await EnginePool.start({
@@ -558,14 +628,25 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     timeoutMs: options.downloadTimeoutMs,
     maxRedirects: options.maxRedirects,
   };
-  const ctx: Context = { options, secret, store, pool, policy };
+  const ctx: Context = {
+    options,
+    secret,
+    store,
+    pool,
+    policy,
+    limiter: new LocalRequestLimiter(options.maxClientRequests),
+    downloads: new ClientSlots(DOWNLOADS_PER_CLIENT),
+  };
 
   const servers: http.Server[] = [];
   const makeServer = (port: Port) => {
     const server = http.createServer((req, res) => {
       const started = Date.now();
       const left = new AbortController();
-      const scope: Scope = { job: pool.job(), signal: left.signal };
+      // Every download of the request listens to it: up to one per face and a few more.
+      setMaxListeners(options.maxFaces + 8, left.signal);
+      const client = clientAddress(req, trustedProxies);
+      const scope: Scope = { client, job: pool.job(client), signal: left.signal };
       // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
       // downloads and engine work it no longer needs.
       const release = () => {
@@ -580,12 +661,14 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
           const failure = error instanceof ApiError ? error : new ApiError(500, 'Something went wrong on the server');
           if (!(error instanceof ApiError)) console.error('faceswap: unexpected error', error);
           if (failure.status === CLIENT_LEFT || res.destroyed) return CLIENT_LEFT;
-          if (!res.headersSent) sendJson(req, res, failure.status, { Success: false, Message: failure.message });
+          if (!res.headersSent)
+            sendJson(req, res, failure.status, { Success: false, Message: failure.message }, failure.headers);
           else res.destroy();
           return failure.status;
         })
         .then((status) => {
           release();
+          scope.leave?.();
           if (options.log) {
             const path = (req.url ?? '').split('?')[0];
             console.log(`faceswap ${port} ${req.method} ${path} ${status} ${Date.now() - started}ms`);

@@ -3,16 +3,28 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { StoreBudget, type StoredFile } from './storeBudget';
+
 /** Kinds of stored files: results and face crops are served; kept targets are private to the multi-face swap. */
 export type StoredKind = 'results' | 'faces' | 'targets';
 
 const NAME = /^[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/;
+const KINDS = ['results', 'faces', 'targets'] satisfies StoredKind[];
+
+/** A file to store: its kind, its name (random, see `newId`) and its bytes. */
+export interface NewFile {
+  kind: StoredKind;
+  name: string;
+  bytes: Uint8Array;
+}
 
 export const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
 
 /**
  * Files kept on disk for a limited time. Names are random (128 bits) so a path cannot be guessed; files older than
  * the time to live are removed by a periodic sweep that also covers files left by an earlier run in the same folder.
+ * Their total size is capped (files of an earlier run included): the oldest make room for new ones (see
+ * StoreBudget), and a file that cannot be given room is refused with StoreFull.
  */
 export class FileStore {
   private sweeper: ReturnType<typeof setInterval> | null = null;
@@ -21,16 +33,18 @@ export class FileStore {
     readonly root: string,
     private readonly ttlMs: number,
     private readonly ownsRoot: boolean,
+    private readonly budget: StoreBudget,
   ) {}
 
-  static async open(dataDir: string | null, ttlSeconds: number): Promise<FileStore> {
+  static async open(dataDir: string | null, ttlSeconds: number, maxStoredBytes = Infinity): Promise<FileStore> {
     const ownsRoot = !dataDir;
     const root = dataDir ? path.resolve(dataDir) : await fs.mkdtemp(path.join(os.tmpdir(), 'faceswap-'));
-    for (const kind of ['results', 'faces', 'targets'] satisfies StoredKind[]) {
+    for (const kind of KINDS) {
       await fs.mkdir(path.join(root, kind), { recursive: true });
     }
-    const store = new FileStore(root, ttlSeconds * 1000, ownsRoot);
+    const store = new FileStore(root, ttlSeconds * 1000, ownsRoot, new StoreBudget(maxStoredBytes));
     await store.sweep();
+    store.budget.load(await store.list());
     const sweeper = setInterval(() => void store.sweep(), Math.min(60_000, Math.max(1_000, (ttlSeconds * 1000) / 4)));
     (sweeper as { unref?: () => void }).unref?.();
     store.sweeper = sweeper;
@@ -43,11 +57,57 @@ export class FileStore {
 
   /** Writes a file and answers its path relative to a server base, e.g. "results/<id>.png". */
   async put(kind: StoredKind, name: string, bytes: Uint8Array): Promise<string> {
-    if (!NAME.test(name)) throw new Error(`bad stored name ${name}`);
-    const file = path.join(this.root, kind, name);
-    await fs.writeFile(`${file}.part`, bytes);
-    await fs.rename(`${file}.part`, file);
-    return `${kind}/${name}`;
+    return (await this.putAll([{ kind, name, bytes }]))[0];
+  }
+
+  /**
+   * Writes files that belong together (a detection's picture and face pictures): all of them, or, when the cap
+   * leaves no room for all, none (StoreFull). Answers their paths in the order given.
+   */
+  async putAll(files: NewFile[]): Promise<string[]> {
+    for (const { name } of files) if (!NAME.test(name)) throw new Error(`bad stored name ${name}`);
+    const keys = files.map(({ kind, name }) => `${kind}/${name}`);
+    const victims = this.budget.reserve(files.map(({ bytes }, i) => ({ key: keys[i], bytes: bytes.length })));
+    try {
+      await Promise.all(victims.map((victim) => fs.rm(path.join(this.root, victim.key), { force: true })));
+      await Promise.all(
+        files.map(async ({ bytes }, i) => {
+          const file = path.join(this.root, keys[i]);
+          await fs.writeFile(`${file}.part`, bytes);
+          await fs.rename(`${file}.part`, file);
+        }),
+      );
+    } catch (error) {
+      for (const key of keys) {
+        this.budget.forget(key);
+        const file = path.join(this.root, key);
+        await Promise.all([fs.rm(file, { force: true }), fs.rm(`${file}.part`, { force: true })]);
+      }
+      throw error;
+    }
+    return keys;
+  }
+
+  /** Bytes the stored files take now, as counted against the cap. */
+  get storedBytes(): number {
+    return this.budget.usedBytes;
+  }
+
+  /** Every stored file (partial ones left out), to count them. */
+  private async list(): Promise<StoredFile[]> {
+    const out: StoredFile[] = [];
+    for (const kind of KINDS) {
+      for (const name of await fs.readdir(path.join(this.root, kind)).catch(() => [] as string[])) {
+        if (!NAME.test(name)) continue;
+        try {
+          const stat = await fs.stat(path.join(this.root, kind, name));
+          out.push({ key: `${kind}/${name}`, bytes: stat.size, storedAt: stat.mtimeMs });
+        } catch {
+          // Removed meanwhile.
+        }
+      }
+    }
+    return out;
   }
 
   /** The bytes of a stored file that has not expired, or null. */
@@ -66,7 +126,7 @@ export class FileStore {
   /** Removes every file older than the time to live. */
   async sweep(): Promise<void> {
     const now = Date.now();
-    for (const kind of ['results', 'faces', 'targets'] satisfies StoredKind[]) {
+    for (const kind of KINDS) {
       const dir = path.join(this.root, kind);
       let names: string[];
       try {
@@ -78,7 +138,10 @@ export class FileStore {
         const file = path.join(dir, name);
         try {
           const stat = await fs.stat(file);
-          if (now - stat.mtimeMs > this.ttlMs) await fs.rm(file, { force: true });
+          if (now - stat.mtimeMs > this.ttlMs) {
+            await fs.rm(file, { force: true });
+            this.budget.forget(`${kind}/${name}`);
+          }
         } catch {
           // Removed meanwhile.
         }

@@ -60,6 +60,46 @@ describe('engine pool with one worker', () => {
     for (const job of [blocker, first, second]) job.close();
   });
 
+  test("serves clients in turn, a request at a time: a client's request waits for the busy one's current request only", async () => {
+    const first = pool.job('a');
+    const second = pool.job('a');
+    const other = pool.job('b');
+    const finished: string[] = [];
+    const run = (name: string, job: typeof other) =>
+      job.analyse(picture(), analyseOptions).then(() => finished.push(name));
+    const all = [run('a1', first)];
+    await until(pool, (c) => c.running === 1);
+    all.push(run('a2', first), run('a3', second), run('a4', second), run('b1', other), run('b2', other));
+    const queued = pool.counters();
+    await Promise.all(all);
+    for (const job of [first, second, other]) job.close();
+    expect(queued).toMatchObject({ queued: 5, queuedClients: 2 });
+    // b's request is in the first round with a's oldest; a's second request comes after them.
+    expect(finished).toEqual(['a1', 'a2', 'b1', 'b2', 'a3', 'a4']);
+  });
+
+  test('lets in first the waiting job of the client that holds the least memory', async () => {
+    const a1 = pool.job('a');
+    const a2 = pool.job('a');
+    const b1 = pool.job('b');
+    const order: string[] = [];
+    try {
+      await a1.admit(60);
+      const a2In = a2.admit(50).then(() => order.push('a2'));
+      // b1 came later, but its client holds nothing while a's holds 60: it goes first, since it fits.
+      const b1In = b1.admit(30).then(() => order.push('b1'));
+      await Promise.race([b1In, new Promise((resolve) => setTimeout(resolve, 100))]);
+      expect(order).toEqual(['b1']);
+      expect(pool.counters()).toMatchObject({ waitingJobs: 1, reservedBytes: 90 });
+      a1.close();
+      await Promise.all([a2In, b1In]);
+      expect(order).toEqual(['b1', 'a2']);
+    } finally {
+      for (const job of [a1, a2, b1]) job.close();
+    }
+    expect(pool.counters()).toMatchObject({ waitingJobs: 0, activeJobs: 0, reservedBytes: 0 });
+  });
+
   test('closing a job drops its queued tasks at once and the result of its running one', async () => {
     const before = pool.counters();
     const leaving = pool.job();

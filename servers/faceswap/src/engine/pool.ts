@@ -12,6 +12,7 @@ import type {
   SwapResult,
   SwapTask,
 } from './protocol';
+import { FairQueue } from './fairQueue';
 import { EngineError } from './types';
 
 /** The pool turned work away because too much is waiting, or it waited too long for memory. */
@@ -44,6 +45,17 @@ export class TaskCancelled extends Error {
   }
 }
 
+/** A task overran the time limit; its worker was replaced. Told apart from a picture that cannot be processed. */
+export class TaskTimedOut extends Error {
+  constructor(readonly limitMs: number) {
+    super(`the work took longer than its time limit (${Math.round(limitMs / 1000)} s)`);
+    this.name = 'TaskTimedOut';
+  }
+}
+
+/** Whose work a job is when nobody says: the pool's own one-task jobs (tests, benchmarks). */
+export const LOCAL_CLIENT = 'local';
+
 export interface PoolOptions {
   size: number;
   /** Jobs allowed to wait for memory (and tasks without a job allowed to wait for a worker) before PoolBusy. */
@@ -59,6 +71,8 @@ export interface PoolOptions {
 export interface PoolCounters {
   /** Tasks waiting for a worker. */
   queued: number;
+  /** Clients with tasks waiting for a worker. */
+  queuedClients: number;
   /** Tasks on a worker, cancelled ones still computing included. */
   running: number;
   /** Tasks dropped from the queue, or whose result was dropped, because their job closed first. */
@@ -113,9 +127,11 @@ function transferable(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * The engine work of one request. Its tasks run before those of every job created later, so requests are served
- * in the order they arrived; it holds its memory from `admit` until `close`; closing it drops its queued tasks and
- * the results of its running ones, so nothing keeps computing for a request that has already been answered.
+ * The engine work of one request, on behalf of one client. Clients are served in turn, a request at a time (see
+ * FairQueue): the tasks of every client's oldest open job first, in the order the jobs were created, then of
+ * every client's next one; so a client's requests are answered in the order they arrived, and clients with one
+ * request each first come, first served. A job holds its memory from `admit` until `close`; closing it drops its queued tasks and the results of
+ * its running ones, so nothing keeps computing for a request that has already been answered.
  */
 export class EngineJob {
   /** Tasks queued or running. */
@@ -127,10 +143,12 @@ export class EngineJob {
   constructor(
     private readonly pool: EnginePool,
     readonly seq: number,
+    readonly client: string,
   ) {}
 
   /**
-   * Waits until `bytes` of the memory budget are free for this job, in the order the jobs were created. Rejects
+   * Waits until `bytes` of the memory budget are free for this job: among waiting jobs, those of the client that
+   * holds the least memory go first, and a client's own jobs in the order they were created. Rejects
    * with PoolBusy when too many jobs wait or the wait is too long, with JobTooLarge when the budget could never
    * hold it, and with TaskCancelled once the job is closed. Called at most once per job.
    */
@@ -180,12 +198,12 @@ export class EngineJob {
 
 /**
  * Worker threads that each hold the face models (the WASM backend runs one thread per worker), fed from one queue
- * ordered by job, then by task. A worker that crashes or overruns its time limit is replaced; its task fails, the
- * others go on.
+ * that serves the clients in turn, a request at a time, each request's tasks in the order they came. A worker that crashes or
+ * overruns its time limit is replaced; its task fails, the others go on.
  */
 export class EnginePool {
   private readonly slots: Slot[] = [];
-  private readonly queue: Pending[] = [];
+  private readonly queue = new FairQueue<Pending>((pending) => pending.job);
   private readonly waiting: Admission[] = [];
   private nextId = 1;
   private nextJob = 1;
@@ -194,6 +212,8 @@ export class EnginePool {
   private readyCount = 0;
   private reserved = 0;
   private readonly active = new Set<EngineJob>();
+  /** Memory held by each client's admitted jobs. */
+  private readonly held = new Map<string, number>();
   private readonly totals = { cancelled: 0, completed: 0, failed: 0 };
   private readonly budget: number;
 
@@ -215,6 +235,7 @@ export class EnginePool {
   counters(): PoolCounters {
     return {
       queued: this.queue.length,
+      queuedClients: this.queue.clients,
       running: this.slots.filter((s) => s.current).length,
       ...this.totals,
       waitingJobs: this.waiting.length,
@@ -224,9 +245,11 @@ export class EnginePool {
     };
   }
 
-  /** A new job; its tasks come after those of every job created before it. */
-  job(): EngineJob {
-    return new EngineJob(this, this.nextJob++);
+  /** A new job of `client`; its tasks come after those of the client's jobs created before it. */
+  job(client: string = LOCAL_CLIENT): EngineJob {
+    const job = new EngineJob(this, this.nextJob++, client);
+    this.queue.openRequest(client, job.seq);
+    return job;
   }
 
   private whenAllReady(): Promise<void> {
@@ -270,7 +293,7 @@ export class EnginePool {
     this.dispatch();
   }
 
-  private onExit(slot: Slot, error: Error): void {
+  private onExit(slot: Slot, error: Error, overran = false): void {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     const pending = slot.current;
@@ -281,7 +304,11 @@ export class EnginePool {
     void slot.worker.terminate().catch(() => undefined);
     if (pending) {
       this.settle(pending, 'failed', () =>
-        pending.reject(new EngineError('internal', `the picture could not be processed (${error.message})`)),
+        pending.reject(
+          overran
+            ? new TaskTimedOut(this.options.taskTimeoutMs)
+            : new EngineError('internal', `the picture could not be processed (${error.message})`),
+        ),
       );
     }
     if (!this.closed) {
@@ -314,7 +341,7 @@ export class EnginePool {
       const pending = this.queue.shift() as Pending;
       slot.current = pending;
       const timer = setTimeout(() => {
-        this.onExit(slot, new Error('time limit exceeded'));
+        this.onExit(slot, new Error('time limit exceeded'), true);
       }, this.options.taskTimeoutMs);
       (timer as { unref?: () => void }).unref?.();
       slot.timer = timer;
@@ -327,13 +354,6 @@ export class EnginePool {
         );
       }
     }
-  }
-
-  /** Places a task after every queued task of its own and earlier jobs, before those of later jobs. */
-  private enqueue(pending: Pending): void {
-    let at = this.queue.length;
-    while (at > 0 && this.queue[at - 1].job.seq > pending.job.seq) at--;
-    this.queue.splice(at, 0, pending);
   }
 
   /** @internal Use EngineJob. */
@@ -351,7 +371,7 @@ export class EnginePool {
         cancelled: false,
       };
       job.tasks.add(pending);
-      this.enqueue(pending);
+      this.queue.push(pending);
       this.dispatch();
     });
   }
@@ -387,6 +407,7 @@ export class EnginePool {
     job.admitted = true;
     job.reservedBytes = bytes;
     this.reserved += bytes;
+    this.held.set(job.client, (this.held.get(job.client) ?? 0) + bytes);
     this.active.add(job);
   }
 
@@ -399,12 +420,38 @@ export class EnginePool {
   }
 
   /**
-   * Lets waiting jobs in, oldest first, while the next one fits. A job that does not fit keeps the ones behind it
-   * waiting, so a large picture is not passed over for ever by a stream of small ones.
+   * The waiting job to let in next: the oldest of the client that holds the least memory now (the oldest job of
+   * all among clients that hold the same), so a client with many requests in gets no more until the others have
+   * had their share.
+   */
+  private nextWaiting(): Admission | undefined {
+    let best: Admission | undefined;
+    let bestHeld = Infinity;
+    const seen = new Set<string>();
+    // `waiting` is ordered by job: the first of each client is that client's oldest.
+    for (const admission of this.waiting) {
+      const client = admission.job.client;
+      if (seen.has(client)) continue;
+      seen.add(client);
+      const held = this.held.get(client) ?? 0;
+      if (held < bestHeld) {
+        best = admission;
+        bestHeld = held;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * Lets waiting jobs in while the next one fits. A job that does not fit keeps the others waiting, so a large
+   * picture is not passed over for ever by a stream of small ones: only a client holding less memory than its
+   * own comes first, and its own memory comes back as its admitted jobs end.
    */
   private admitWaiting(): void {
-    while (this.waiting.length > 0 && this.reserved + this.waiting[0].bytes <= this.budget) {
-      const admission = this.waiting.shift() as Admission;
+    for (;;) {
+      const admission = this.nextWaiting();
+      if (!admission || this.reserved + admission.bytes > this.budget) return;
+      this.waiting.splice(this.waiting.indexOf(admission), 1);
       clearTimeout(admission.timer);
       this.grant(admission.job, admission.bytes);
       admission.resolve();
@@ -415,6 +462,9 @@ export class EnginePool {
     if (!job.closed || job.tasks.size > 0 || !this.active.has(job)) return;
     this.active.delete(job);
     this.reserved -= job.reservedBytes;
+    const held = (this.held.get(job.client) ?? 0) - job.reservedBytes;
+    if (held > 0) this.held.set(job.client, held);
+    else this.held.delete(job.client);
     job.reservedBytes = 0;
     this.admitWaiting();
   }
@@ -423,11 +473,10 @@ export class EnginePool {
   _close(job: EngineJob): void {
     if (job.closed) return;
     job.closed = true;
+    this.queue.closeRequest(job.client, job.seq);
     this.dropWaiting(job)?.reject(new TaskCancelled());
     for (const pending of [...job.tasks]) {
-      const at = this.queue.indexOf(pending);
-      if (at >= 0) {
-        this.queue.splice(at, 1);
+      if (this.queue.remove(pending)) {
         job.tasks.delete(pending);
         this.totals.cancelled++;
       } else {
@@ -467,7 +516,7 @@ export class EnginePool {
       clearTimeout(admission.timer);
       admission.reject(new EngineError('internal', 'the engine has stopped'));
     }
-    for (const pending of this.queue.splice(0)) {
+    for (const pending of this.queue.drain()) {
       pending.job.tasks.delete(pending);
       pending.reject(new EngineError('internal', 'the engine has stopped'));
     }
