@@ -16,6 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { startCatalogueServer, type CatalogueOptions } from '../servers/catalogue/src/server';
+import { startCluster } from '../servers/faceswap/src/distributed/cluster';
 import { startStaticServer, type StaticServer } from './static_server';
 import { ensureWebExport } from './web_export';
 
@@ -30,6 +31,8 @@ export const CATALOGUE_BASE_URL = `http://${E2E_HOST}:${CATALOGUE_PORT}/ios/Velv
 
 /** A phone-sized window, so the app lays itself out as on a handset. */
 export const VIEWPORT = { width: 412, height: 892 };
+/** A phone's browser: its window, its pixel density, touch and the mobile layout viewport. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true };
 
 export interface StackOptions {
   /** The ads stand-in's behaviour built into the app (EXPO_PUBLIC_ADS); default "fill". */
@@ -38,8 +41,13 @@ export interface StackOptions {
   interval?: number;
   /** Folder of catalogue documents to serve instead of the sample catalogue. */
   catalogueDocsDir?: string;
-  /** Also run the reference face-swap server. */
-  faceSwap?: boolean;
+  /**
+   * Also run the reference face-swap server: in one process (true), or distributed ("cluster": Redis, two front
+   * ends and two worker processes behind HAProxy on the same ports).
+   */
+  faceSwap?: boolean | 'cluster';
+  /** The browser as on a phone (PHONE: touch, mobile viewport) instead of a phone-sized desktop window. */
+  phone?: boolean;
 }
 
 export interface CatalogueHandle {
@@ -162,6 +170,22 @@ async function startFaceSwap(): Promise<FaceSwapServer> {
   }
 }
 
+async function startFaceSwapCluster(): Promise<FaceSwapServer> {
+  try {
+    const cluster = await startCluster({
+      workers: [1, 1],
+      allow: [`${E2E_HOST}:${CATALOGUE_PORT}`],
+      bind: E2E_HOST,
+      singlePort: 8000,
+      multiPort: 8001,
+      extra: { FACESWAP_MEMORY_BUDGET_MB: '2048', FACESWAP_LOG: '0' },
+    });
+    return { singleUrl: cluster.singleUrl, multiUrl: cluster.multiUrl, close: () => cluster.close() };
+  } catch (err) {
+    throw explainListenError(err, `${E2E_HOST}:8000/8001`);
+  }
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ads = opts.ads ?? 'fill';
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -184,7 +208,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
     let faceSwap: FaceSwapServer | undefined;
     if (opts.faceSwap) {
-      faceSwap = await startFaceSwap();
+      faceSwap = opts.faceSwap === 'cluster' ? await startFaceSwapCluster() : await startFaceSwap();
       cleanups.push(() => faceSwap?.close() ?? Promise.resolve());
     }
 
@@ -194,7 +218,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // A new browser per journey: a fresh profile, so IndexedDB and localStorage start empty.
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext(opts.phone ? PHONE : { viewport: VIEWPORT });
     const page = await context.newPage();
 
     const lines: string[] = [];

@@ -73,8 +73,8 @@ const FILLED_HEART = String.fromCodePoint(59517);
 const OUTLINED_HEART = String.fromCodePoint(59518);
 
 /**
- * Whether the title bar's heart shows the item as bookmarked, read from the glyph it draws; the selected state
- * it announces to assistive technology must say the same. "changing" while the two differ: the state has moved
+ * Whether the title bar's heart shows the item as bookmarked, read from the glyph it draws; the pressed state
+ * it announces to assistive technology (a toggle button's) must say the same. "changing" while the two differ: the state has moved
  * on and the icon is still cross-fading to it (a lasting difference shows as "changing" at the end of `until`).
  */
 export async function heartFilled(screen: Locator): Promise<boolean | 'changing'> {
@@ -84,7 +84,7 @@ export async function heartFilled(screen: Locator): Promise<boolean | 'changing'
   if (glyph !== FILLED_HEART && glyph !== OUTLINED_HEART)
     throw new Error(`the heart draws no heart: ${[...glyph].map((c) => c.codePointAt(0)).join(' ')}`);
   const filled = glyph === FILLED_HEART;
-  return (await heart.getAttribute('aria-selected')) === String(filled) ? filled : 'changing';
+  return (await heart.getAttribute('aria-pressed')) === String(filled) ? filled : 'changing';
 }
 
 /** Asks `probe` until it answers `expected` (or the time is up, answering what it said last). */

@@ -1,10 +1,13 @@
 /**
  * The loopback address the journeys' servers listen on. The app's face-swap ports are fixed (8000/8001) and
  * its server addresses are built into the web export, so two runs on one machine can only be kept apart by
- * address: E2E_HOST names one, otherwise the first address of 127.0.0.0/8 whose ports are all free is taken
- * (127.0.0.3 when it is free, so a developer's repeated runs reuse their exports).
+ * address: E2E_HOST names one, otherwise each checkout takes an address of 127.0.0.0/8 made from its own path
+ * (so its repeated runs reuse their exports, and two checkouts side by side never pick the same one), or a
+ * random one whose ports are free when that one is taken.
  */
+import { createHash } from 'node:crypto';
 import net from 'node:net';
+import path from 'node:path';
 
 export const JOURNEY_PORTS = [8080, 8000, 8001] as const;
 
@@ -27,7 +30,8 @@ async function allFree(host: string): Promise<boolean> {
 export async function chooseJourneyHost(): Promise<string> {
   const named = process.env.E2E_HOST;
   if (named) return named;
-  const candidates = ['127.0.0.3'];
+  const digest = createHash('sha256').update(path.resolve(__dirname, '..')).digest();
+  const candidates = [`127.${1 + (digest[0]! % 250)}.${digest[1]!}.${2 + (digest[2]! % 250)}`];
   for (let i = 0; i < 40; i += 1) {
     candidates.push(
       `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 256)}.${2 + Math.floor(Math.random() * 250)}`,

@@ -117,10 +117,13 @@ async function resultPictureUrl(page: Page): Promise<string> {
   return (await picture.getAttribute('src')) ?? '';
 }
 
-test(
-  'the Multiple Swap tab: a group picture through the file chooser, one slot filled and swapped, then an empty box',
-  async () => {
-    const page = await start({ ads: 'none', faceSwap: true });
+test.each([
+  ['one face-swap server', true],
+  ['the distributed face-swap service (balancer, two front ends, two workers)', 'cluster'],
+] as const)(
+  'the Multiple Swap tab against %s: a group picture through the file chooser, one slot filled and swapped, then an empty box',
+  async (_service, faceSwap) => {
+    const page = await start({ ads: 'none', faceSwap });
     await page.getByTestId('bottom-tab-multiple-swap').click();
     await page.getByText('Multiple Screen').waitFor();
     await page.getByText('No Image Selected').waitFor();

@@ -5,7 +5,7 @@
  * use needs and installs the missing ones with apt-get where the machine allows it (root, or sudo without a
  * password, on Debian). Otherwise it stops with one line naming what to install.
  *
- *   node scripts/ensure_deps.js [start|test|bench]     (default: test)
+ *   node scripts/ensure_deps.js [start|test|bench|cluster]     (default: test)
  *
  * Plain Node on purpose: it runs before anything is installed. `npm start`, `npm test`, the benchmarks and
  * .ci/run all come through here, so SYSTEM_PACKAGES below is the one list of what the machine must have.
@@ -104,6 +104,18 @@ const SYSTEM_PACKAGES = [
     present: () => fs.existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'),
   },
   {
+    name: 'redis-server',
+    uses: ['test', 'bench', 'cluster'],
+    why: "the job queue and shared store of the face-swap service's distributed mode",
+    present: (env) => hasCommand('redis-server', env),
+  },
+  {
+    name: 'haproxy',
+    uses: ['test', 'bench', 'cluster'],
+    why: "the load balancer of the face-swap service's distributed mode",
+    present: (env) => hasCommand('haproxy', env) || isExecutable('/usr/sbin/haproxy'),
+  },
+  {
     name: 'python3-opencv',
     uses: ['bench'],
     why: "the face-swap benchmark's OpenCV comparison",
@@ -123,7 +135,7 @@ const SYSTEM_PACKAGES = [
   },
 ];
 
-const USES = ['start', 'test', 'bench'];
+const USES = ['start', 'test', 'bench', 'cluster'];
 
 /** The packages `use` needs that the machine lacks. */
 function missingPackages(use, env = process.env, packages = SYSTEM_PACKAGES) {
@@ -145,7 +157,7 @@ function missingLine(use, missing) {
   const names = missing.map((pkg) => pkg.name);
   const reasons = missing.map((pkg) => `${pkg.name}: ${pkg.why}`).join('; ');
   return (
-    `npm ${use === 'bench' ? 'run bench:*' : use} needs system packages that are missing (${reasons}); ` +
+    `npm ${use === 'bench' ? 'run bench:*' : use === 'cluster' ? 'run servers:cluster' : use} needs system packages that are missing (${reasons}); ` +
     `install them, e.g. sudo apt-get install --no-install-recommends ${names.join(' ')}`
   );
 }

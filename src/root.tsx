@@ -23,17 +23,30 @@ function afterFirstFrame(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-/** Loads the rest of the app and runs the start-up sequence (once). */
-function startApp(): Promise<void> {
+/** Runs `task` in a task of its own, after what is queued now (input, network answers, a frame). */
+function nextTask(task: () => void): void {
+  setTimeout(task, 0);
+}
+
+/**
+ * Loads the rest of the app and runs the start-up sequence (once), in three turns of the event loop rather
+ * than one: the start-up sequence's modules, then the app root's (navigation and the UI kit), then the
+ * sequence itself, whose end draws the app root. Each is a fair part of the work; between them the page
+ * stays responsive and the network answers that came in are taken.
+ */
+function startApp(): void {
   const { main } = require('./main') as typeof import('./main');
-  return main();
+  nextTask(() => {
+    require('./app/app');
+    nextTask(() => void main());
+  });
 }
 
 export function Root(): ReactElement {
   const state = useSyncExternalStore(subscribeStartup, startupState, startupState);
   const [metrics] = useState(initialMetrics);
   useEffect(() => {
-    afterFirstFrame(() => void startApp());
+    afterFirstFrame(startApp);
   }, []);
   switch (state.phase) {
     case 'running':

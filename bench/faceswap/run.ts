@@ -14,6 +14,7 @@
  *
  * Run: npx tsx bench/faceswap/run.ts [--runs N] [--workers N]   (needs /usr/bin/python3 with python3-opencv)
  *      npx tsx bench/faceswap/run.ts load                      (only part 6)
+ *      npx tsx bench/faceswap/run.ts cluster [--threads N]     (the distributed service against the embedded one)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,8 +30,10 @@ import { swapFaceInPlace, swapGeometry } from '../../servers/faceswap/src/engine
 import type { Raster } from '../../servers/faceswap/src/engine/types';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
+import { runCluster } from './cluster';
 import { runLoad } from './load';
 import { runMultiFace } from './multi';
+import { runQuality } from './quality';
 import { servePictures, type PictureServer } from './picture_server';
 
 const PORTRAITS = path.join(__dirname, '../../samples/portraits');
@@ -85,6 +88,11 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: num
 }
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).includes('cluster')) {
+    const lines = await runCluster();
+    console.log(`\nTargets:\n${lines.map((r) => `   ${r}`).join('\n')}`);
+    return;
+  }
   if (process.argv.slice(2).includes('load')) {
     const lines = await runLoad();
     console.log(`\nTargets:\n${lines.map((r) => `   ${r}`).join('\n')}`);
@@ -260,6 +268,8 @@ async function main(): Promise<void> {
   results.push(...(await runMultiFace({ workers: WORKERS })));
   // At the server's default settings, on its own server too.
   results.push(...(await runLoad()));
+  // The engine's quality beside the previous engine's, judged by a recogniser the engine does not use.
+  results.push(...(await runQuality({ workers: WORKERS })));
   console.log(`\nTargets:\n${results.map((r) => `   ${r}`).join('\n')}`);
 }
 

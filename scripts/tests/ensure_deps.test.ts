@@ -26,8 +26,8 @@ describe('system packages', () => {
     const byUse = (use: string) => deps.SYSTEM_PACKAGES.filter((p) => p.uses.includes(use)).map((p) => p.name);
     expect({ start: byUse('start'), test: byUse('test'), bench: byUse('bench') }).toEqual({
       start: ['ffmpeg', 'fonts-dejavu-core'],
-      test: ['chromium', 'ffmpeg', 'fonts-dejavu-core'],
-      bench: ['chromium', 'python3-opencv', 'python3-skimage', 'python-matplotlib-data'],
+      test: ['chromium', 'ffmpeg', 'fonts-dejavu-core', 'redis-server', 'haproxy'],
+      bench: ['chromium', 'redis-server', 'haproxy', 'python3-opencv', 'python3-skimage', 'python-matplotlib-data'],
     });
   });
 
@@ -35,7 +35,7 @@ describe('system packages', () => {
     let dir: string;
     beforeAll(() => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-deps-'));
-      for (const name of ['ffmpeg', 'my-chrome']) {
+      for (const name of ['ffmpeg', 'my-chrome', 'redis-server', 'haproxy']) {
         fs.writeFileSync(path.join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
       }
       fs.writeFileSync(path.join(dir, 'chromium'), 'not executable', { mode: 0o644 });

@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackbarHost } from '#/commons/helper/snackbar';
 import { preloadLazyScreens, preloadMainScreen } from '#/commons/routes/app_route_generator';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
+import { attachSystemBack } from './system_back';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
 import { initialMetrics } from './initial_metrics';
@@ -72,6 +73,8 @@ export function App(): ReactElement {
   useEffect(() => {
     preloadMainScreen();
   }, []);
+  // The browser's Back and Escape close the top page as Android's back button does.
+  useEffect(() => attachSystemBack(), []);
   const preloaded = useRef(false);
   // The first change of the page stack is the splash giving way to the main screen: the screens that were
   // left out of the start are fetched then, in idle time, so that a first tap does not wait for them.

@@ -3,22 +3,37 @@
  * pushed with a builder, and modal dialog pages over a barrier. A screen that throws while drawing
  * takes down only its own page, which then offers the way back to the main screen.
  */
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppRouteGenerator, installRouteTable } from '#/commons/routes/app_route_generator';
 import { closePage, pageEntry, PageHost, type RootStackParamList } from '#/commons/routes/navigation';
+import { usePageFocus } from './page_focus';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
 // Every page is drawn here, so the screens that open others find the route table in place.
 installRouteTable();
+
+const onWeb = Platform.OS === 'web';
 
 /** Page id of the first page, the splash; pushed pages are numbered from 1. */
 export const INITIAL_PAGE_ID = 0;
 
 /** Barrier of a dialog page unless it asks for another: black at 54 %. */
 const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+/** A full-screen page's content, which holds the focus while it is the top page and lets it go beneath another. */
+function FullScreenPage(props: { children: ReactNode }): ReactElement {
+  const ref = useRef<View>(null);
+  usePageFocus(ref, { focused: useIsFocused(), modal: false });
+  return (
+    <View ref={ref} style={styles.fill}>
+      {props.children}
+    </View>
+  );
+}
 
 /** A named route: built once by the route table from the name and the argument of its push. */
 export function RoutePage({ route }: NativeStackScreenProps<RootStackParamList, 'route'>): ReactElement {
@@ -29,7 +44,9 @@ export function RoutePage({ route }: NativeStackScreenProps<RootStackParamList, 
   });
   return (
     <PageHost pageId={pageId}>
-      <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      <FullScreenPage>
+        <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      </FullScreenPage>
     </PageHost>
   );
 }
@@ -40,7 +57,9 @@ export function BuiltPage({ route }: NativeStackScreenProps<RootStackParamList, 
   const [content] = useState(() => pageEntry(pageId)?.build?.() ?? null);
   return (
     <PageHost pageId={pageId}>
-      <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      <FullScreenPage>
+        <ScreenErrorBoundary pageId={pageId}>{content}</ScreenErrorBoundary>
+      </FullScreenPage>
     </PageHost>
   );
 }
@@ -54,12 +73,21 @@ export function DialogPage({ route }: NativeStackScreenProps<RootStackParamList,
   });
   const dismissible = options.barrierDismissible ?? true;
   const atBottom = options.position === 'bottom';
+  const ref = useRef<View>(null);
+  usePageFocus(ref, { focused: useIsFocused(), modal: true });
   return (
     <PageHost pageId={pageId}>
-      <View style={styles.fill}>
+      <View
+        ref={ref}
+        style={styles.fill}
+        {...(onWeb ? { role: 'dialog', 'aria-modal': true, 'aria-label': options.label } : null)}
+      >
         <Pressable
           testID="dialog-barrier"
           accessibilityLabel={dismissible ? 'Dismiss' : undefined}
+          // In the browser: out of the tab order (the back action closes a dialog from the keyboard), still
+          // there for a screen reader, as the modal barrier of a touch screen is.
+          {...(onWeb ? { tabIndex: -1 as const, role: dismissible ? ('button' as const) : undefined } : null)}
           style={[StyleSheet.absoluteFill, { backgroundColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR }]}
           // A barrier that cannot be dismissed still takes the taps, so nothing beneath reacts.
           onPress={dismissible ? () => closePage(pageId) : undefined}

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { AxiosError } from 'axios';
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import * as net from 'node:net';
 
 import { HttpClientProvider } from '#/commons/networking/http_client_provider';
@@ -133,6 +133,21 @@ describe('request logger', () => {
     expect(lines).toContain('Request failed with status code 500');
     expect(lines).toContain('statusCode: 500');
     expect(lines).toContain('<html>down</html>');
+  });
+
+  it('hands a request to the transport in the turn that made it, logged first', async () => {
+    server.answer('/now', { body: { answer: 'at once' } });
+    const own = new HttpClientProvider().build();
+    const transport = own.defaults.adapter as (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
+    const handed: string[] = [];
+    own.defaults.adapter = (config: InternalAxiosRequestConfig) => {
+      handed.push(`${log.mock.calls.length > 0 ? 'logged, then ' : ''}${String(config.url)}`);
+      return transport(config);
+    };
+    const pending = own.get(`${server.origin}/now`);
+    pending.catch(() => undefined);
+    expect(handed).toEqual([`logged, then ${server.origin}/now`]);
+    await expect(pending).resolves.toMatchObject({ data: { answer: 'at once' } });
   });
 
   it('has no base URL of its own', () => {

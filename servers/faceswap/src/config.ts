@@ -70,6 +70,18 @@ export interface FaceSwapOptions {
    * default 2 GiB.
    */
   maxStoredBytes: number;
+  /**
+   * Redis of the distributed mode ("redis://host:port"): with it this process is a front end that queues the work
+   * for worker processes and keeps pictures in Redis. FACESWAP_REDIS_URL, default none (the embedded mode).
+   */
+  redisUrl: string | null;
+  /** Time limit of one request's whole job on a worker process. FACESWAP_JOB_TIMEOUT_MS, default 120000. */
+  jobTimeoutMs: number;
+  /**
+   * Jobs one worker process holds at once (downloading, waiting for memory or on the engine). FACESWAP_WORKER_JOBS,
+   * default twice its engine threads.
+   */
+  workerJobs: number;
 }
 
 export const DEFAULT_ALLOW = ['127.0.0.1:8080', 'localhost:8080'];
@@ -145,6 +157,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Fa
   if (env.FACESWAP_TRUSTED_PROXIES !== undefined) {
     set('trustedProxies', [...parseTrustedProxies(env.FACESWAP_TRUSTED_PROXIES, 'FACESWAP_TRUSTED_PROXIES')]);
   }
+  set('redisUrl', env.FACESWAP_REDIS_URL?.trim() || undefined);
+  set('jobTimeoutMs', intFrom(env, 'FACESWAP_JOB_TIMEOUT_MS', 1));
+  set('workerJobs', intFrom(env, 'FACESWAP_WORKER_JOBS', 1));
   set('maxClientRequests', intFrom(env, 'FACESWAP_MAX_CLIENT_REQUESTS', 1));
   set('maxStoredBytes', intFrom(env, 'FACESWAP_MAX_STORED_BYTES', 1));
   return out;
@@ -159,7 +174,11 @@ export function resolveOptions(
   const defined = Object.fromEntries(
     Object.entries(given).filter(([, v]) => v !== undefined),
   ) as Partial<FaceSwapOptions>;
-  const merged: Omit<FaceSwapOptions, 'publicHost' | 'workers'> & { publicHost?: string; workers?: number } = {
+  const merged: Omit<FaceSwapOptions, 'publicHost' | 'workers' | 'workerJobs'> & {
+    publicHost?: string;
+    workers?: number;
+    workerJobs?: number;
+  } = {
     host: '127.0.0.1',
     singlePort: 8000,
     multiPort: 8001,
@@ -178,6 +197,8 @@ export function resolveOptions(
     taskTimeoutMs: 60_000,
     log: true,
     trustedProxies: [],
+    redisUrl: null,
+    jobTimeoutMs: 120_000,
     maxClientRequests: 16,
     maxStoredBytes: 2 * 1024 * MB,
     ...fromEnv,
@@ -186,5 +207,8 @@ export function resolveOptions(
   const publicHost =
     merged.publicHost || (merged.host === '0.0.0.0' || merged.host === '::' ? '127.0.0.1' : merged.host);
   const workers = merged.workers ?? defaultWorkerCount(merged.memoryBudgetMb);
-  return { ...merged, publicHost, workers };
+  if (merged.redisUrl && !/^rediss?:\/\//.test(merged.redisUrl)) {
+    throw new Error(`FACESWAP_REDIS_URL must look like redis://host:port, got "${merged.redisUrl}"`);
+  }
+  return { ...merged, publicHost, workers, workerJobs: merged.workerJobs ?? 2 * workers };
 }

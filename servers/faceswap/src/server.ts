@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
 
+import { ApiError, CLIENT_LEFT, ServiceUnavailable } from './api_error';
 import { pictureBudgetBytes, resolveOptions, type FaceSwapOptions } from './config';
+import { QueueExecutor } from './distributed/front';
+import { RedisRequestLimiter } from './distributed/limiter';
+import { RedisStore } from './distributed/redis_store';
 import { describeFaces, signDetection, verifyDetection, type DetectionAnswer, type SignedFields } from './detection';
 import { largestFace } from './engine/detect';
 import { estimatePictureBytes, readHeader, type PictureHeader } from './engine/image';
@@ -16,10 +21,11 @@ import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
 import { ClientSlots } from './sharing/clientSlots';
 import { LocalRequestLimiter, type RequestLimiter } from './sharing/requestLimiter';
-import { CONTENT_TYPES, FileStore, type StoredKind } from './store';
+import { CONTENT_TYPES, FileStore, newStoredId, StoreUnavailable, type PictureStore, type StoredKind } from './store';
 import { StoreFull } from './storeBudget';
 
 export type { FaceSwapOptions } from './config';
+export { ApiError, CLIENT_LEFT } from './api_error';
 
 export interface FaceSwapServer {
   /** Base of the single-swap port, ending in "/" (as the app holds it), e.g. "http://127.0.0.1:8000/". */
@@ -29,17 +35,6 @@ export interface FaceSwapServer {
   close(): Promise<void>;
 }
 
-/** A failed request: the status, the message the user reads, and any headers the answer needs. */
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
 const MAX_BODY_BYTES = 1024 * 1024;
 /** Seconds a client over its limit of requests in progress is asked to wait: about one heavy request. */
 const RETRY_AFTER_SECONDS = 5;
@@ -47,32 +42,61 @@ const RETRY_AFTER_SECONDS = 5;
  * Downloads one client has in progress at once: plenty for the pictures of a few requests, few enough that a
  * client naming hundreds of pictures leaves the network, the header reads and the event loop to the others.
  */
-const DOWNLOADS_PER_CLIENT = 8;
-/** Logged (never sent) for a request whose client went away before its answer. */
-const CLIENT_LEFT = 499;
+export const DOWNLOADS_PER_CLIENT = 8;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
 type Port = 'single' | 'multi';
 
-interface Context {
+/** What the operations work with, wherever they run (this process, or a worker process of the queue). */
+export interface Context {
   options: FaceSwapOptions;
   secret: string;
-  store: FileStore;
-  pool: EnginePool;
+  store: PictureStore;
   policy: FetchPolicy;
-  limiter: RequestLimiter;
   downloads: ClientSlots;
 }
 
 /**
- * What one request's work hangs on: who it is from, its engine job, a signal raised once nobody waits for its
- * answer, and the client's place it holds while in progress (given back when it ends).
+ * What one request's work hangs on: who it is from, its engine job, and a signal raised once nobody waits for its
+ * answer.
  */
-interface Scope {
+export interface Scope {
   client: string;
   job: EngineJob;
   signal: AbortSignal;
-  leave?: () => void;
+}
+
+/** The three operations that do engine work, named as the app calls them. */
+export type Operation = 'swap_face' | 'first_multi_swap_face' | 'second_multi_swap_face';
+
+/** One request's operation as it travels to whoever runs it: its query, its JSON body, who it is from. */
+export interface OperationRequest {
+  operation: Operation;
+  /** The query string, without "?". */
+  query: string;
+  body?: unknown;
+  client: string;
+}
+
+/**
+ * Runs operations for the HTTP front: in this process on its own engine threads (the embedded mode), or through
+ * the job queue on worker processes (the distributed mode). `run` answers the JSON of a success or throws an
+ * ApiError; once `signal` is raised nobody waits for the answer and the work is dropped.
+ */
+export interface Executor {
+  run(request: OperationRequest, signal: AbortSignal): Promise<object>;
+  health(): Promise<{ status: number; body: object }>;
+  close(): Promise<void>;
+}
+
+interface ServerContext {
+  options: FaceSwapOptions;
+  store: PictureStore;
+  executor: Executor;
+  /** Each client's requests in progress: this process's count, or one all front ends share. */
+  limiter: RequestLimiter;
+  /** Peers whose X-Forwarded-For names the client (the load balancer). */
+  trustedProxies: ReadonlySet<string>;
 }
 
 function fetchStatus(error: FetchFailure): number {
@@ -98,7 +122,7 @@ function explain(error: unknown, label: string): ApiError {
   if (error instanceof TaskCancelled || (error instanceof FetchFailure && error.kind === 'cancelled'))
     return new ApiError(CLIENT_LEFT, error.message);
   if (error instanceof FetchFailure) return new ApiError(fetchStatus(error), `${label} ${error.message}`);
-  if (error instanceof PoolBusy) return new ApiError(503, error.message);
+  if (error instanceof PoolBusy || error instanceof StoreUnavailable) return new ApiError(503, error.message);
   if (error instanceof JobTooLarge) return new ApiError(413, error.message);
   if (error instanceof TaskTimedOut) {
     return new ApiError(
@@ -211,9 +235,14 @@ function requireParam(params: URLSearchParams, name: string, what: string): stri
   return value.trim();
 }
 
-async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
+function checkSingleSwap(params: URLSearchParams): { targetUrl: string; sourceUrl: string } {
   const targetUrl = requireParam(params, 'target_img_url', 'the address of the picture whose face is replaced');
   const sourceUrl = requireParam(params, 'src_img_url', 'the address of the picture that gives the face');
+  return { targetUrl, sourceUrl };
+}
+
+async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
+  const { targetUrl, sourceUrl } = checkSingleSwap(params);
   const pictures = await fetchPictures(ctx, scope, [
     { url: targetUrl, label: 'The target picture' },
     { url: sourceUrl, label: 'The source picture' },
@@ -239,7 +268,13 @@ async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): 
     result = await scope.job.swap({
       target: { raster: target.raster },
       operations: [
-        { targetLandmarks: targetFace.landmarks, source: sourceRaster, sourceLandmarks: sourceFace.landmarks },
+        {
+          targetLandmarks: targetFace.landmarks,
+          targetMesh: targetFace.mesh,
+          source: sourceRaster,
+          sourceLandmarks: sourceFace.landmarks,
+          sourceMesh: sourceFace.mesh,
+        },
       ],
       keep: target.faces.filter((face) => face !== targetFace).map((face) => face.landmarks),
       format,
@@ -247,18 +282,22 @@ async function singleSwap(ctx: Context, scope: Scope, params: URLSearchParams): 
   } catch (error) {
     throw explain(error, error instanceof TaskTimedOut ? 'The target picture' : 'The result');
   }
-  const path = await stored(ctx.store.put('results', `${FileStore.newId()}.${ext}`, result.bytes));
+  const path = await stored(ctx.store.put('results', `${newStoredId()}.${ext}`, result.bytes));
   return { Success: true, ResultImageUrl: path, Message: '' };
 }
 
+function checkDetection(params: URLSearchParams): string {
+  return requireParam(params, 'img_url', 'the address of the picture whose faces are found');
+}
+
 async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams): Promise<object> {
-  const url = requireParam(params, 'img_url', 'the address of the picture whose faces are found');
+  const url = checkDetection(params);
   const picture = (await fetchPictures(ctx, scope, [{ url, label: 'The picture' }])).get(url) as Fetched;
   // The engine takes over the bytes it is given; the request keeps a copy to store.
   const bytes = Uint8Array.from(picture.bytes);
   await admit(ctx, scope, [picture], bytes.length);
   const analysis = await analyseFaces(ctx, scope, picture, 'No face was found in the picture', true);
-  const id = FileStore.newId();
+  const id = newStoredId();
   const { ext } = outputFormat(analysis);
   // The picture is kept (privately) so the swap works on exactly the pixels the landmarks were found in; it and
   // the face pictures are stored together or not at all.
@@ -295,7 +334,12 @@ async function detectFaces(ctx: Context, scope: Scope, params: URLSearchParams):
   return answer;
 }
 
-async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, body: unknown): Promise<object> {
+/** The multi-face swap's checks that need no picture: the signed detection, its age, the positions and addresses. */
+function checkMultiSwap(
+  ctx: Pick<Context, 'options' | 'secret'>,
+  params: URLSearchParams,
+  body: unknown,
+): { detection: SignedFields; positions: number[]; urls: string[] } {
   const checked = verifyDetection(body, ctx.secret);
   if (!checked.ok) throw new ApiError(400, checked.reason);
   const detection = checked.fields;
@@ -322,6 +366,11 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
       `Each chosen face needs one replacement picture (${positions.length} faces, ${urls.filter(Boolean).length} pictures)`,
     );
   }
+  return { detection, positions, urls };
+}
+
+async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, body: unknown): Promise<object> {
+  const { detection, positions, urls } = checkMultiSwap(ctx, params, body);
   const targetBytes =
     (await ctx.store.get('targets', `${detection.detection_id}.jpg`)) ??
     (await ctx.store.get('targets', `${detection.detection_id}.png`));
@@ -358,6 +407,7 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
           targetLandmarks: detection.faces[pos].landmarks as Point[],
           source: source.raster,
           sourceLandmarks: face.landmarks,
+          sourceMesh: face.mesh,
         };
       }),
       // The faces not chosen keep their pixels, however close a replaced neighbour is.
@@ -370,8 +420,36 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
   if (result.width !== detection.image_width || result.height !== detection.image_height) {
     throw new ApiError(500, 'The kept picture does not match the detection; please detect the faces again');
   }
-  const path = await stored(ctx.store.put('results', `${FileStore.newId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes));
+  const path = await stored(ctx.store.put('results', `${newStoredId()}.${isJpeg ? 'jpg' : 'png'}`, result.bytes));
   return { Success: true, ResultImageUrl: path, Message: '' };
+}
+
+/** Runs one operation to its answer, with the engine job and cancellation signal of `scope`. */
+export function runOperation(ctx: Context, scope: Scope, request: OperationRequest): Promise<object> {
+  const params = new URLSearchParams(request.query);
+  switch (request.operation) {
+    case 'swap_face':
+      return singleSwap(ctx, scope, params);
+    case 'first_multi_swap_face':
+      return detectFaces(ctx, scope, params);
+    case 'second_multi_swap_face':
+      return multiSwap(ctx, scope, params, request.body);
+  }
+}
+
+/** The checks of an operation that need neither a picture nor the engine; throws the ApiError a request gets. */
+export function checkOperation(ctx: Pick<Context, 'options' | 'secret'>, request: OperationRequest): void {
+  const params = new URLSearchParams(request.query);
+  switch (request.operation) {
+    case 'swap_face':
+      checkSingleSwap(params);
+      return;
+    case 'first_multi_swap_face':
+      checkDetection(params);
+      return;
+    case 'second_multi_swap_face':
+      checkMultiSwap(ctx, params, request.body);
+  }
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
@@ -430,7 +508,7 @@ function sendJson(
 }
 
 async function serveStored(
-  ctx: Context,
+  ctx: ServerContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   match: RegExpMatchArray,
@@ -450,9 +528,9 @@ async function serveStored(
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-/** Takes one of the client's places for a swap or detection, or refuses the request (429). */
-async function enter(ctx: Context, scope: Scope): Promise<void> {
-  const leave = await ctx.limiter.enter(scope.client);
+/** Takes one of the client's places for a swap or detection, or refuses the request (429); answers how to leave. */
+async function enter(ctx: ServerContext, client: string): Promise<() => void> {
+  const leave = await ctx.limiter.enter(client);
   if (!leave) {
     throw new ApiError(
       429,
@@ -460,12 +538,12 @@ async function enter(ctx: Context, scope: Scope): Promise<void> {
       { 'Retry-After': String(RETRY_AFTER_SECONDS) },
     );
   }
-  scope.leave = leave;
+  return leave;
 }
 
 async function route(
-  ctx: Context,
-  scope: Scope,
+  ctx: ServerContext,
+  signal: AbortSignal,
   port: Port,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -483,50 +561,62 @@ async function route(
     await serveStored(ctx, req, res, stored);
     return res.statusCode;
   }
-  let answer: object | null = null;
+  const client = clientAddress(req, ctx.trustedProxies);
+  const run = (operation: Operation, body?: unknown) =>
+    ctx.executor.run({ operation, query: url.search.slice(1), body, client }, signal);
   if (url.pathname === '/health' && (method === 'GET' || method === 'HEAD')) {
-    answer = health(ctx);
-  } else if (port === 'single' && url.pathname === '/swap_face') {
-    if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
-    await enter(ctx, scope);
-    answer = await singleSwap(ctx, scope, url.searchParams);
-  } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
-    if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
-    await enter(ctx, scope);
-    try {
-      answer = await detectFaces(ctx, scope, url.searchParams);
-    } catch (error) {
-      // The app shows a failed detection's message only with status 200.
-      const failure = explain(error, 'The picture');
-      if (failure.status === CLIENT_LEFT) throw failure;
-      sendJson(req, res, 200, { Success: false, Message: failure.message });
-      return 200;
+    const { status, body } = await ctx.executor.health();
+    sendJson(req, res, status, body);
+    return status;
+  }
+  let answer: object | null = null;
+  let leave: (() => void) | undefined;
+  try {
+    if (port === 'single' && url.pathname === '/swap_face') {
+      if (method !== 'GET') throw new ApiError(405, 'Use GET for swap_face');
+      leave = await enter(ctx, client);
+      answer = await run('swap_face');
+    } else if (port === 'multi' && url.pathname === '/first_multi_swap_face') {
+      if (method !== 'GET') throw new ApiError(405, 'Use GET for first_multi_swap_face');
+      leave = await enter(ctx, client);
+      try {
+        answer = await run('first_multi_swap_face');
+      } catch (error) {
+        // The app shows a failed detection's message only with status 200; a service that cannot work at all
+        // says so with its status, as for every other request.
+        const failure = explain(error, 'The picture');
+        if (failure.status === CLIENT_LEFT || failure instanceof ServiceUnavailable) throw failure;
+        sendJson(req, res, 200, { Success: false, Message: failure.message });
+        return 200;
+      }
+    } else if (port === 'multi' && url.pathname === '/second_multi_swap_face') {
+      if (method !== 'POST') throw new ApiError(405, 'Use POST for second_multi_swap_face');
+      leave = await enter(ctx, client);
+      const raw = await readBody(req);
+      let body: unknown;
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new ApiError(400, 'The request body must be the face detection answer as JSON');
+      }
+      answer = await run('second_multi_swap_face', body);
+    } else {
+      throw new ApiError(404, 'There is nothing at this address');
     }
-  } else if (port === 'multi' && url.pathname === '/second_multi_swap_face') {
-    if (method !== 'POST') throw new ApiError(405, 'Use POST for second_multi_swap_face');
-    await enter(ctx, scope);
-    const raw = await readBody(req);
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw new ApiError(400, 'The request body must be the face detection answer as JSON');
-    }
-    answer = await multiSwap(ctx, scope, url.searchParams, body);
-  } else {
-    throw new ApiError(404, 'There is nothing at this address');
+  } finally {
+    leave?.();
   }
   sendJson(req, res, 200, answer);
   return 200;
 }
 
-function health(ctx: Context): object {
-  const c = ctx.pool.counters();
+function health(options: FaceSwapOptions, pool: EnginePool, store: FileStore): object {
+  const c = pool.counters();
   const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
   return {
     Success: true,
     Message: '',
-    workers: ctx.pool.size,
+    workers: pool.size,
     queued: c.queued,
     running: c.running,
     cancelled: c.cancelled,
@@ -535,11 +625,11 @@ function health(ctx: Context): object {
     queued_clients: c.queuedClients,
     waiting_requests: c.waitingJobs,
     active_requests: c.activeJobs,
-    memory_budget_mb: ctx.options.memoryBudgetMb,
+    memory_budget_mb: options.memoryBudgetMb,
     picture_budget_mb: mib(c.budgetBytes),
     picture_reserved_mb: mib(c.reservedBytes),
-    stored_mb: mib(ctx.store.storedBytes),
-    stored_cap_mb: mib(ctx.options.maxStoredBytes),
+    stored_mb: mib(store.storedBytes),
+    stored_cap_mb: mib(options.maxStoredBytes),
   };
 }
 
@@ -589,14 +679,35 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The download rules: the allow-list, plus this service's own bases (both ports) limited to its stored pictures. */
+export function fetchPolicy(options: FaceSwapOptions, ownPorts: number[]): FetchPolicy {
+  const allow = new Set<string>();
+  const pathRules = new Map<string, RegExp>();
+  for (const entry of options.allow) allow.add(parseAllowEntry(entry));
+  const ownHosts = new Set([options.publicHost]);
+  if (options.host !== '0.0.0.0' && options.host !== '::') ownHosts.add(options.host);
+  for (const host of ownHosts) {
+    for (const port of ownPorts) {
+      const key = allowKey(host, port);
+      if (!allow.has(key)) pathRules.set(key, /^\/(results|faces)\/[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/);
+      allow.add(key);
+    }
+  }
+  return {
+    allow,
+    pathRules,
+    maxBytes: options.maxDownloadBytes,
+    timeoutMs: options.downloadTimeoutMs,
+    maxRedirects: options.maxRedirects,
+  };
+}
+
 /**
- * Starts the face-swap API: single swaps on one port, multi-face detection and swaps on the other, stored
- * pictures on both. Resolves once both ports listen and every engine worker has loaded its models.
+ * Starts the engine threads within the memory budget: refuses a budget that leaves no room for one single swap of
+ * two working-size pictures, since every swap would then be refused.
  */
-export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): Promise<FaceSwapServer> {
-  const options = resolveOptions(opts);
+export async function startEngine(options: FaceSwapOptions): Promise<EnginePool> {
   const pictureBudget = pictureBudgetBytes(options);
-  // At least one single swap of two working-size pictures must fit, or every swap would be refused.
   const smallest = 2 * estimatePictureBytes({ width: options.workingPixels, height: 1 }, options.workingPixels, 0);
   if (pictureBudget < smallest) {
     throw new Error(
@@ -604,21 +715,80 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
         `with ${options.workers} engine workers; raise it or lower FACESWAP_WORKERS or FACESWAP_WORKING_PIXELS`,
     );
   }
-  const secret = options.secret || randomBytes(32).toString('hex');
-  const trustedProxies = parseTrustedProxies(options.trustedProxies.join(','), 'trustedProxies');
-  const store = await FileStore.open(options.dataDir, options.resultTtlSeconds, options.maxStoredBytes);
-  let pool: EnginePool;
+  return EnginePool.start({
+    size: options.workers,
+    maxQueue: options.maxQueue,
+    taskTimeoutMs: options.taskTimeoutMs,
+    memoryBudgetBytes: pictureBudget,
+  });
+}
+
+/** Runs every operation in this process, on its own engine threads, one engine job per request. */
+function embeddedExecutor(ctx: Context & { store: FileStore }, pool: EnginePool): Executor {
+  return {
+    async run(request, signal) {
+      const scope: Scope = { client: request.client, job: pool.job(request.client), signal };
+      // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
+      // downloads and engine work it no longer needs.
+      const drop = () => scope.job.close();
+      signal.addEventListener('abort', drop, { once: true });
+      try {
+        return await runOperation(ctx, scope, request);
+      } finally {
+        signal.removeEventListener('abort', drop);
+        drop();
+      }
+    },
+    health: async () => ({ status: 200, body: health(ctx.options, pool, ctx.store) }),
+    close: () => pool.close(),
+  };
+}
+
+/** The front end of the distributed mode: shared store, limiter and job queue on Redis, no engine of its own. */
+async function queueFront(
+  options: FaceSwapOptions,
+): Promise<{ store: PictureStore; executor: Executor; limiter: RequestLimiter }> {
+  if (!options.secret) {
+    throw new Error(
+      'FACESWAP_SECRET must be set when FACESWAP_REDIS_URL is: every front end and worker signs and checks ' +
+        'face detections with the same secret (for example: openssl rand -hex 32)',
+    );
+  }
+  const redisUrl = options.redisUrl as string;
+  const store = await RedisStore.open(redisUrl, options.resultTtlSeconds, options.maxStoredBytes);
   try {
-    pool = await EnginePool.start({
-      size: options.workers,
-      maxQueue: options.maxQueue,
-      taskTimeoutMs: options.taskTimeoutMs,
-      memoryBudgetBytes: pictureBudget,
-    });
+    const executor = await QueueExecutor.start(
+      options,
+      (request) => checkOperation({ options, secret: options.secret }, request),
+      store,
+    );
+    // A place is held no longer than a front end waits for an answer, and a minute more.
+    const limiter = new RedisRequestLimiter(
+      store.redis,
+      options.maxClientRequests,
+      2 * options.jobTimeoutMs + 60_000,
+      `${os.hostname()}:${process.pid}`,
+    );
+    return { store, executor, limiter };
   } catch (error) {
     await store.close();
     throw error;
   }
+}
+
+/**
+ * Starts the face-swap API: single swaps on one port, multi-face detection and swaps on the other, stored
+ * pictures on both. Without a Redis address the engine runs here, in worker threads, and pictures are files on
+ * disk; with one (`redisUrl`) this process is a front end that puts the work on the shared queue. Resolves once
+ * both ports listen and the engine (or the queue) is ready.
+ */
+export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): Promise<FaceSwapServer> {
+  const options = resolveOptions(opts);
+  const trustedProxies = parseTrustedProxies(options.trustedProxies.join(','), 'FACESWAP_TRUSTED_PROXIES');
+  let store: PictureStore;
+  let executor: Executor;
+  let limiter: RequestLimiter;
+  // Filled once the ports are known: the server's own bases are on its allow-list.
   const allow = new Set<string>();
   const pathRules = new Map<string, RegExp>();
   const policy: FetchPolicy = {
@@ -628,15 +798,26 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     timeoutMs: options.downloadTimeoutMs,
     maxRedirects: options.maxRedirects,
   };
-  const ctx: Context = {
-    options,
-    secret,
-    store,
-    pool,
-    policy,
-    limiter: new LocalRequestLimiter(options.maxClientRequests),
-    downloads: new ClientSlots(DOWNLOADS_PER_CLIENT),
-  };
+  if (options.redisUrl) {
+    ({ store, executor, limiter } = await queueFront(options));
+  } else {
+    const secret = options.secret || randomBytes(32).toString('hex');
+    const files = await FileStore.open(options.dataDir, options.resultTtlSeconds, options.maxStoredBytes);
+    store = files;
+    let pool: EnginePool;
+    try {
+      pool = await startEngine(options);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    executor = embeddedExecutor(
+      { options, secret, store: files, policy, downloads: new ClientSlots(DOWNLOADS_PER_CLIENT) },
+      pool,
+    );
+    limiter = new LocalRequestLimiter(options.maxClientRequests);
+  }
+  const ctx: ServerContext = { options, store, executor, limiter, trustedProxies };
 
   const servers: http.Server[] = [];
   const makeServer = (port: Port) => {
@@ -645,21 +826,18 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
       const left = new AbortController();
       // Every download of the request listens to it: up to one per face and a few more.
       setMaxListeners(options.maxFaces + 8, left.signal);
-      const client = clientAddress(req, trustedProxies);
-      const scope: Scope = { client, job: pool.job(client), signal: left.signal };
-      // Whether answered early (a refused picture, a failed sibling) or left by its client, a request drops the
-      // downloads and engine work it no longer needs.
-      const release = () => {
-        left.abort();
-        scope.job.close();
-      };
       res.on('close', () => {
-        if (!res.writableFinished) release();
+        if (!res.writableFinished) left.abort();
       });
-      route(ctx, scope, port, req, res)
+      route(ctx, left.signal, port, req, res)
         .catch((error: unknown) => {
-          const failure = error instanceof ApiError ? error : new ApiError(500, 'Something went wrong on the server');
-          if (!(error instanceof ApiError)) console.error('faceswap: unexpected error', error);
+          const failure =
+            error instanceof ApiError
+              ? error
+              : error instanceof StoreUnavailable
+                ? new ApiError(503, error.message)
+                : new ApiError(500, 'Something went wrong on the server');
+          if (failure.status === 500) console.error('faceswap: unexpected error', error);
           if (failure.status === CLIENT_LEFT || res.destroyed) return CLIENT_LEFT;
           if (!res.headersSent)
             sendJson(req, res, failure.status, { Success: false, Message: failure.message }, failure.headers);
@@ -667,10 +845,10 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
           return failure.status;
         })
         .then((status) => {
-          release();
-          scope.leave?.();
-          if (options.log) {
-            const path = (req.url ?? '').split('?')[0];
+          left.abort();
+          const path = (req.url ?? '').split('?')[0];
+          // A balancer asks every second; its checks would drown the requests' lines.
+          if (options.log && !(options.redisUrl && path === '/health')) {
             console.log(`faceswap ${port} ${req.method} ${path} ${status} ${Date.now() - started}ms`);
           }
         });
@@ -687,21 +865,13 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     multiPort = await listen(makeServer('multi'), options.multiPort, options.host);
   } catch (error) {
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-    await pool.close();
+    await executor.close();
     await store.close();
     throw error;
   }
-
-  for (const entry of options.allow) allow.add(parseAllowEntry(entry));
-  const ownHosts = new Set([options.publicHost]);
-  if (options.host !== '0.0.0.0' && options.host !== '::') ownHosts.add(options.host);
-  for (const host of ownHosts) {
-    for (const port of [singlePort, multiPort]) {
-      const key = allowKey(host, port);
-      if (!allow.has(key)) pathRules.set(key, /^\/(results|faces)\/[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/);
-      allow.add(key);
-    }
-  }
+  const own = fetchPolicy(options, [singlePort, multiPort]);
+  for (const key of own.allow) allow.add(key);
+  for (const [key, rule] of own.pathRules ?? []) pathRules.set(key, rule);
 
   const publicHost = hostForUrl(options.publicHost);
   return {
@@ -717,7 +887,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
             }),
         ),
       );
-      await pool.close();
+      await executor.close();
       await store.close();
     },
   };

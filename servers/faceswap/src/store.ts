@@ -8,10 +8,12 @@ import { StoreBudget, type StoredFile } from './storeBudget';
 /** Kinds of stored files: results and face crops are served; kept targets are private to the multi-face swap. */
 export type StoredKind = 'results' | 'faces' | 'targets';
 
-const NAME = /^[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/;
+/** Names of stored pictures: a random id (128 bits, so a path cannot be guessed), a face number, the format. */
+export const STORED_NAME = /^[a-f0-9]{32}(?:_\d{1,3})?\.(?:png|jpg)$/;
+const NAME = STORED_NAME;
 const KINDS = ['results', 'faces', 'targets'] satisfies StoredKind[];
 
-/** A file to store: its kind, its name (random, see `newId`) and its bytes. */
+/** A file to store: its kind, its name (random, see `newStoredId`) and its bytes. */
 export interface NewFile {
   kind: StoredKind;
   name: string;
@@ -20,13 +22,39 @@ export interface NewFile {
 
 export const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
 
+export function newStoredId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The shared store cannot be reached now (the distributed mode's Redis is down); the request may be tried again. */
+export class StoreUnavailable extends Error {
+  constructor(message = 'The picture store is unreachable at the moment, please try again shortly') {
+    super(message);
+    this.name = 'StoreUnavailable';
+  }
+}
+
+/**
+ * Where results, face pictures and kept targets live for their time to live: files on this machine's disk (one
+ * process), or a store every front end and worker shares (the distributed mode).
+ */
+export interface PictureStore {
+  /** Keeps the bytes and answers their path relative to a server base, e.g. "results/<id>.png". */
+  put(kind: StoredKind, name: string, bytes: Uint8Array): Promise<string>;
+  /** Keeps pictures that belong together (a detection's): all of them, or none (StoreFull when there is no room). */
+  putAll(files: NewFile[]): Promise<string[]>;
+  /** The bytes of a stored picture that has not expired, or null. */
+  get(kind: StoredKind, name: string): Promise<Buffer | null>;
+  close(): Promise<void>;
+}
+
 /**
  * Files kept on disk for a limited time. Names are random (128 bits) so a path cannot be guessed; files older than
  * the time to live are removed by a periodic sweep that also covers files left by an earlier run in the same folder.
  * Their total size is capped (files of an earlier run included): the oldest make room for new ones (see
  * StoreBudget), and a file that cannot be given room is refused with StoreFull.
  */
-export class FileStore {
+export class FileStore implements PictureStore {
   private sweeper: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
@@ -49,10 +77,6 @@ export class FileStore {
     (sweeper as { unref?: () => void }).unref?.();
     store.sweeper = sweeper;
     return store;
-  }
-
-  static newId(): string {
-    return randomBytes(16).toString('hex');
   }
 
   /** Writes a file and answers its path relative to a server base, e.g. "results/<id>.png". */

@@ -52,7 +52,7 @@ export function BlocProvider<B extends AnyBloc>(props: {
 
 /** Nests several providers, the first outermost. */
 export function MultiBlocProvider(props: {
-  providers: ReadonlyArray<(children: ReactNode) => React.JSX.Element>;
+  providers: readonly ((children: ReactNode) => React.JSX.Element)[];
   children: ReactNode;
 }): React.JSX.Element {
   return props.providers.reduceRight<ReactNode>((child, wrap) => wrap(child), props.children) as React.JSX.Element;

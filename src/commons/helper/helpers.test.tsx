@@ -5,13 +5,13 @@ import { PaperProvider } from 'react-native-paper';
 
 import { App } from '#/app/app';
 import { settleAndUnmount, stackNames, startAppStack, type AppStack } from '#/app/testing/app_harness';
-import { adsDouble } from '#/platform/testing';
+import { adsDouble, systemBackDouble } from '#/platform/testing';
 import { AppText } from '#/commons/extensions/app_text';
 import { push, showDialogPage, topPageId, type PageContextValue } from '#/commons/routes/navigation';
 import { AppThemes } from '#/commons/themes/app_themes';
 import { Loading, LOADING_BARRIER_COLOR } from './loading';
 import { showProgressDialog } from './progress_dialog';
-import { clearSnackBars, showSnackBar, SnackbarHost } from './snackbar';
+import { clearSnackBars, showSnackBar, SnackbarHost, useSnackBarClearance } from './snackbar';
 import { AppVerticalSpace } from './spacing/app_vertical_space';
 
 describe('text restyling', () => {
@@ -103,6 +103,33 @@ describe('snack bars', () => {
     act(() => jest.advanceTimersByTime(400));
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
+
+  test('sit above the space a shown screen keeps clear at the bottom, and at the bottom again once it has gone', () => {
+    function KeepsClear(props: { bottom: number }) {
+      useSnackBarClearance(props.bottom);
+      return null;
+    }
+    // The bar's wrapper: the nearest element around it placed from the bottom.
+    const wrapperBottom = () => {
+      let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('snackbar');
+      while (node && StyleSheet.flatten(node.props.style)?.bottom === undefined) node = node.parent;
+      return node ? StyleSheet.flatten(node.props.style).bottom : undefined;
+    };
+    const { rerender } = render(
+      <PaperProvider theme={AppThemes.lightTheme}>
+        <SnackbarHost />
+        <KeepsClear bottom={72} />
+      </PaperProvider>,
+    );
+    act(() => showSnackBar('over the buttons'));
+    expect(wrapperBottom()).toBe(72);
+    rerender(
+      <PaperProvider theme={AppThemes.lightTheme}>
+        <SnackbarHost />
+      </PaperProvider>,
+    );
+    expect(wrapperBottom()).toBe(0);
+  });
 });
 
 describe('dialog pages', () => {
@@ -121,6 +148,25 @@ describe('dialog pages', () => {
     await settleAndUnmount();
     await stack.stop();
     jest.restoreAllMocks();
+  });
+
+  test('the system back action closes the top dialog, then the pushed page, and nothing on the main screen', async () => {
+    act(() => void push(() => <Text>pushed</Text>));
+    await screen.findByText('pushed');
+    act(() => void showDialogPage(() => <Text>dialog</Text>, { barrierDismissible: false }));
+    await screen.findByText('dialog');
+    expect(stackNames()).toEqual(['/main-screen', 'page', 'dialog']);
+
+    act(() => void systemBackDouble.press());
+    await waitFor(() => expect(stackNames()).toEqual(['/main-screen', 'page']));
+    act(() => void systemBackDouble.press());
+    await waitFor(() => expect(stackNames()).toEqual(['/main-screen']));
+    let taken = true;
+    act(() => {
+      taken = systemBackDouble.press();
+    });
+    expect(taken).toBe(false);
+    expect(stackNames()).toEqual(['/main-screen']);
   });
 
   test('the loading overlay: shown over the page, not closed by a tap outside, hidden once; a second hide does nothing', async () => {

@@ -3,7 +3,7 @@
  * tapping does not close (the system back action does, as for any dialog page).
  */
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { isTopPage, pop, type PageContextValue } from '#/commons/routes/navigation';
@@ -17,7 +17,8 @@ export function AppLoading(): React.JSX.Element {
   return (
     <View style={styles.frame} testID="app-loading">
       <View style={styles.box}>
-        <ActivityIndicator animating size={36} />
+        {/* The card says "Loading" itself; the spinner is named the same in the browser. */}
+        <ActivityIndicator animating size={36} {...(Platform.OS === 'web' ? { accessibilityLabel: 'Loading' } : null)} />
         <View style={styles.gap} />
         <Text variant="bodyLarge" style={styles.text}>
           Loading

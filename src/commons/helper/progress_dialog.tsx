@@ -4,7 +4,7 @@
  * give their own text, gap and corners.
  */
 import React, { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { openDialog, type PageHandle } from './dialog';
@@ -39,12 +39,19 @@ function ProgressCard(props: { text: string } & ProgressLook): ReactElement {
     <View
       testID={props.testID}
       accessibilityRole="progressbar"
+      // In the browser a progress bar is named by a label, not by the text it holds; its spinner is part of it.
+      {...(Platform.OS === 'web' ? { accessibilityLabel: props.text } : null)}
       style={[
         styles.card,
         { borderRadius: props.radius, backgroundColor: props.backgroundColor ?? theme.colors.elevation.level3 },
       ]}
     >
-      <ActivityIndicator testID={`${props.testID}-spinner`} animating size={props.spinnerSize} />
+      <ActivityIndicator
+        testID={`${props.testID}-spinner`}
+        animating
+        size={props.spinnerSize}
+        {...(Platform.OS === 'web' ? { 'aria-hidden': true } : null)}
+      />
       <View style={{ width: props.gap }} />
       <Text variant="bodyLarge" style={styles.text}>
         {props.text}

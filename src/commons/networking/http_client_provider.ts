@@ -66,14 +66,20 @@ function responseLines(response: AxiosResponse): string {
  * (never the body); for a response its headers and body; for a failure the error and the response
  * if there is one.
  */
-function attachRequestLogger(http: AxiosInstance): void {
-  http.interceptors.request.use((config) => {
-    debugLog(
-      `*** Request ***\nuri: ${urlOf(http, config)}\nmethod: ${(config.method ?? 'get').toUpperCase()}\n` +
-        `${optionLines(config)}\nheaders:\n${headerLines(config.headers)}`,
-    );
-    return config;
-  });
+export function attachRequestLogger(http: AxiosInstance): void {
+  // Synchronous: the request then leaves in the same turn as the call that made it, not after a chain of
+  // promise steps that waits for whatever the caller goes on doing (at start-up, drawing the first page).
+  http.interceptors.request.use(
+    (config) => {
+      debugLog(
+        `*** Request ***\nuri: ${urlOf(http, config)}\nmethod: ${(config.method ?? 'get').toUpperCase()}\n` +
+          `${optionLines(config)}\nheaders:\n${headerLines(config.headers)}`,
+      );
+      return config;
+    },
+    undefined,
+    { synchronous: true },
+  );
   http.interceptors.response.use(
     (response) => {
       debugLog(`*** Response ***\nuri: ${urlOf(http, response.config)}\n${responseLines(response)}`);

@@ -74,6 +74,8 @@ export interface DialogOptions {
   readonly barrierColor?: string;
   /** Where the content sits: centred (dialogs) or at the bottom (sheets). */
   readonly position?: 'center' | 'bottom';
+  /** What assistive technology calls the dialog (in the browser its first line of text when absent). */
+  readonly label?: string;
 }
 
 interface PageEntry {

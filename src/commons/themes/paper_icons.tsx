@@ -6,6 +6,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
+import { Platform } from 'react-native';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -37,12 +38,15 @@ const communityToMaterial: Record<string, MaterialIconName> = {
   keyboard: 'keyboard',
 };
 
-type Props = Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
+type Props = Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string; role?: string };
 
-function PaperIcon({ name, ...rest }: Props): React.JSX.Element {
+function PaperIcon({ name, role, ...rest }: Props): React.JSX.Element {
   const material =
     communityToMaterial[name] ?? (name in MaterialIcons.glyphMap ? (name as MaterialIconName) : 'help-outline');
-  return <MaterialIcons name={material} {...rest} />;
+  // Paper marks its icons as unnamed images in the browser; each sits in a control that has its own name
+  // (the back arrow, the search field's magnifier), so the browser is told it is decoration, as Android is.
+  const decoration = Platform.OS === 'web' ? { 'aria-hidden': true } : { role: role as never };
+  return <MaterialIcons name={material} {...rest} {...decoration} />;
 }
 
 export default PaperIcon;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AdsManager } from '#/commons/manager/ads_manager';
-import { adsDouble } from '#/platform/testing';
+import { adsDouble, systemBackDouble } from '#/platform/testing';
 import { AdsOverlayHost, NativeAdView } from '#/platform/ads';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -30,6 +30,19 @@ describe('full-screen test ad overlay', () => {
     fireEvent.press(screen.getByTestId('test-ad-close'));
     expect(screen.queryByTestId('test-ad')).toBeNull();
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('is closed by the system back action as by its close button, and then takes it no more', async () => {
+    const done = jest.fn();
+    render(<AdsOverlayHost />);
+    await act(() => AdsManager.loadAd(done, jest.fn()));
+    await flush();
+    await flush();
+    expect(systemBackDouble.layerCount).toBe(1);
+    act(() => void systemBackDouble.press());
+    expect(screen.queryByTestId('test-ad')).toBeNull();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(systemBackDouble.layerCount).toBe(0);
   });
 
   it('names the interstitial kind, and draws nothing when showing fails', async () => {

@@ -6,6 +6,7 @@
 import React, { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { systemBack } from '#/platform/systemBack';
 import type { NativeAd } from './types';
 import type { ScriptedAdsSdk, ScriptedNativeAd, ShowingAd } from './scripted';
 import { mediumTemplate } from './medium_template_styles';
@@ -19,15 +20,18 @@ const KIND_LABEL: Record<ShowingAd['kind'], string> = {
 export function createAdsOverlayHost(sdk: ScriptedAdsSdk): () => ReactElement | null {
   const subscribe = (onChange: () => void) => sdk.subscribe(onChange);
   const snapshot = () => sdk.showing;
+  const dismiss = () => sdk.dismiss();
   return function AdsOverlayHost(): ReactElement | null {
     const showing = useSyncExternalStore(subscribe, snapshot, snapshot);
     if (!showing) return null;
-    return <TestAdOverlay key={showing.id} ad={showing} onClose={() => sdk.dismiss()} />;
+    return <TestAdOverlay key={showing.id} ad={showing} onClose={dismiss} />;
   };
 }
 
 function TestAdOverlay(props: { ad: ShowingAd; onClose: () => void }): ReactElement {
   const { ad, onClose } = props;
+  // The back action closes the ad, as it closes the SDK's full-screen ad activity.
+  useEffect(() => systemBack.addLayer(onClose), [onClose]);
   return (
     <View
       testID="test-ad"

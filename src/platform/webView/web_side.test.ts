@@ -1,5 +1,5 @@
 /**
- * The web view's browser side (a sandboxed frame) and the system back action, in headless Chromium.
+ * The web view's browser side (a sandboxed frame), in headless Chromium.
  *
  * @jest-environment node
  */
@@ -22,23 +22,5 @@ describe('web view in the browser', () => {
     await page.waitForFunction('window.shown.events.length >= 6', undefined, { timeout: 10_000 });
     expect(await events()).toEqual(['started', 'progress 100', 'finished', 'started', 'progress 100', 'finished']);
     expect(await page.frameLocator('iframe').locator('body').textContent()).toBe('second');
-  });
-
-  it('takes Escape as the back action, latest listener first, until it is removed', async () => {
-    const taken = await inPage<string[]>(`
-      const { systemBack } = window.media;
-      const calls = [];
-      const removeFirst = systemBack.addListener(() => (calls.push('first'), true));
-      const removeSecond = systemBack.addListener(() => (calls.push('second'), true));
-      const press = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
-      press();
-      removeSecond();
-      press();
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-      removeFirst();
-      press();
-      return calls;
-    `);
-    expect(taken).toEqual(['second', 'first']);
   });
 });

@@ -17,6 +17,7 @@ import { VideoWithControls } from '#/presentations/widgets/video_view';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { NativeAdView } from '#/presentations/widgets/native_ad_view';
 import { NATIVE_AD_ASPECT, PLAYER_ASPECT_RATIO, useCctvPlayerScreenState } from './cctv_player_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 export interface CctvPlayerScreenProps {
   /** The catalogue item: its title and its stream's address. */
@@ -78,7 +79,7 @@ export function CctvPlayerScreenContent(props: CctvPlayerScreenProps): ReactElem
   } else {
     player = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="cctv-loading" animating />
+        <ActivityIndicator testID="cctv-loading" animating {...browserLabel('Loading')} />
       </View>
     );
   }

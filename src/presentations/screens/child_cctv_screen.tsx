@@ -15,6 +15,7 @@ import type { CctvItemEntity } from '#/data/entities';
 import { resolve } from '#/di/use_dependency';
 import { ChildListCctvBloc, ChildListCctvEvent } from '#/presentations/bloc/child_list_cctv';
 import { showInterstitialAd } from './child_cctv_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 const MARGIN = 20;
 const SPACING = 10;
@@ -79,6 +80,7 @@ function ChildTile(props: {
               style={StyleSheet.absoluteFill}
               onError={() => setFailed(true)}
               accessibilityIgnoresInvertColors
+              {...browserLabel(item.title)}
             />
           ) : null}
         </View>
@@ -113,7 +115,7 @@ export function ChildCctvContent(props: { title: string }): React.JSX.Element {
   if (displayedData.status === ViewState.loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator animating testID="child-loading" />
+        <ActivityIndicator animating testID="child-loading" {...browserLabel('Loading')} />
       </View>
     );
   } else if (displayedData.status === ViewState.hasData && width > 0) {
@@ -149,7 +151,8 @@ export function ChildCctvContent(props: { title: string }): React.JSX.Element {
             placeholder="Search"
             value={text}
             onChangeText={onChangeText}
-            left={<TextInput.Icon icon="magnify" />}
+            // The magnifier focuses the field; in the browser it is a button, so it is named.
+            left={<TextInput.Icon icon="magnify" {...browserLabel('Search')} />}
             outlineStyle={styles.searchOutline}
             returnKeyType="search"
             autoCorrect={false}

@@ -15,6 +15,7 @@ import type { CctvItemEntity } from '#/data/entities';
 import { Shades, SwapActionButton } from '#/presentations/widgets/swap_widgets';
 import { NativeAdView } from '#/presentations/widgets/native_ad_view';
 import { useDetailMapScreenState } from './detail_map_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 /** Height of the native ad relative to the screen width (54/71). */
 export const NATIVE_AD_ASPECT = 0.7605633802816901;
@@ -53,6 +54,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             transition={200}
             placeholder={null}
             style={[styles.templatePicture, { height: height * 0.7 }]}
+            {...browserLabel(props.cctvItem.title)}
           />
         </View>
         <View style={{ height: 20 }} />
@@ -62,7 +64,13 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             style={[styles.faceCircle, { width: circle, height: circle, borderRadius: circle / 2 }]}
           >
             {faceImage ? (
-              <Image testID="face-picture" source={{ uri: faceImage.uri }} contentFit="cover" style={styles.fill} />
+              <Image
+                testID="face-picture"
+                source={{ uri: faceImage.uri }}
+                contentFit="cover"
+                style={styles.fill}
+                {...browserLabel('Your face')}
+              />
             ) : (
               <Text style={styles.selectText}>select image</Text>
             )}
@@ -94,7 +102,7 @@ export function DetailMapScreenContent(props: DetailMapScreenProps): ReactElemen
             onPress={() => void state._swapFaces()}
           />
         </View>
-        {isLoading ? <ActivityIndicator testID="swap-loading" style={styles.spinner} animating /> : null}
+        {isLoading ? <ActivityIndicator testID="swap-loading" style={styles.spinner} animating {...browserLabel('Loading')} /> : null}
         <View style={{ height: 120 }} />
       </ScrollView>
 

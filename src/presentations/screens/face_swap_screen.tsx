@@ -13,6 +13,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { Shades, SwapActionButton } from '#/presentations/widgets/swap_widgets';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useFaceSwapScreenState } from './face_swap_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 /** An empty pick slot: the grey photo icon, a 10-point gap and the label. */
 function EmptySlot(props: { label: string }): ReactElement {
@@ -44,7 +45,13 @@ export function FaceSwapScreen(): ReactElement {
           style={({ pressed }) => [styles.targetBox, { height: height * 0.6 }, pressed && styles.pressed]}
         >
           {targetImage ? (
-            <Image testID="target-picture" source={{ uri: targetImage.uri }} contentFit="cover" style={styles.fill} />
+            <Image
+              testID="target-picture"
+              source={{ uri: targetImage.uri }}
+              contentFit="cover"
+              style={styles.fill}
+              {...browserLabel('Target picture')}
+            />
           ) : (
             <EmptySlot label="Select Target Image" />
           )}
@@ -62,7 +69,13 @@ export function FaceSwapScreen(): ReactElement {
           ]}
         >
           {sourceImage ? (
-            <Image testID="source-picture" source={{ uri: sourceImage.uri }} contentFit="cover" style={styles.fill} />
+            <Image
+              testID="source-picture"
+              source={{ uri: sourceImage.uri }}
+              contentFit="cover"
+              style={styles.fill}
+              {...browserLabel('Source face')}
+            />
           ) : (
             <EmptySlot label="Select Source Image" />
           )}
@@ -75,7 +88,7 @@ export function FaceSwapScreen(): ReactElement {
           enabled={state.bothPicked}
           onPress={() => void state._swapFaces()}
         />
-        {isLoading ? <ActivityIndicator testID="swap-loading" style={styles.spinner} animating /> : null}
+        {isLoading ? <ActivityIndicator testID="swap-loading" style={styles.spinner} animating {...browserLabel('Loading')} /> : null}
       </ScrollView>
     </View>
   );

@@ -5,11 +5,12 @@
  */
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { Shades } from '#/presentations/widgets/swap_widgets';
 import { heroTag, useGalleryScreenState } from './gallery_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 const PADDING = 8;
 const SPACING = 8;
@@ -41,7 +42,8 @@ const GalleryTile = memo(function GalleryTile(props: {
   return (
     <Pressable
       testID={`gallery-tile-${index}`}
-      accessibilityRole="imagebutton"
+      // A picture that opens: "imagebutton" is Android's role; the browser knows only buttons.
+      accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
       accessibilityLabel={`Saved picture ${index + 1}`}
       onPress={() => onOpen(index)}
       style={({ pressed }) => [styles.tile, { width: size, height: size }, pressed && styles.pressed]}
@@ -56,6 +58,7 @@ const GalleryTile = memo(function GalleryTile(props: {
           recyclingKey={path}
           style={styles.fill}
           onError={() => setState({ kind: 'error' })}
+          {...browserLabel(`Saved picture ${index + 1}`)}
         />
       ) : null}
       {state.kind === 'error' ? (

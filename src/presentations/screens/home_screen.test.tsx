@@ -150,6 +150,13 @@ describe('home screen', () => {
     const built = () => screen.queryAllByTestId(/^grid-tile-\d+$/).map((tile) => Number(tile.props.testID.slice(10)));
     expect(built().length).toBeLessThan(30);
     expect(built()).not.toContain(59);
+    // The pictures seen without scrolling are fetched at once and first; the rest only as they come near.
+    const loading = (index: number) => {
+      const { loading: mode, priority } = screen.getByTestId(`grid-tile-image-${index}`).props as Record<string, unknown>;
+      return [mode, priority];
+    };
+    expect(loading(0)).toEqual(['eager', 'high']);
+    expect(loading(Math.max(...built()))).toEqual(['lazy', 'normal']);
 
     fireEvent.scroll(screen.getByTestId('category-grid'), {
       nativeEvent: { contentOffset: { x: 0, y: 100_000 }, layoutMeasurement: { width: 400, height: 800 } },

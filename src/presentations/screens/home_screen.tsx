@@ -7,6 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   ScrollView,
@@ -17,7 +18,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlocProvider, MultiBlocProvider, useBloc, useBlocState } from '#/commons/bloc';
@@ -28,6 +29,7 @@ import type { CctvItemEntity, CctvLocationEntity } from '#/data/entities';
 import { resolve } from '#/di/use_dependency';
 import { ItemClickBloc, ItemClickEvent } from '#/presentations/bloc/item_click';
 import { ListCctvBloc, ListCctvEvent } from '#/presentations/bloc/list_cctv';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 import { HOME_GRID, layoutMasonry, tilesInBand, type MasonryTile } from '#/presentations/widgets/masonry_layout';
 import { Shimmer, ShimmerProvider } from '#/presentations/widgets/shimmer';
 import { showInterstitialAd, useHomeScreenState } from './home_screen_state';
@@ -35,8 +37,14 @@ import { showInterstitialAd, useHomeScreenState } from './home_screen_state';
 /** Scroll positions are tracked in steps of this many points, so the grid re-renders only when a step is crossed. */
 const SCROLL_STEP = 200;
 
-function CatalogueTile(props: { tile: MasonryTile; item: CctvItemEntity; onPress: () => void }): React.JSX.Element {
-  const { tile, item } = props;
+function CatalogueTile(props: {
+  tile: MasonryTile;
+  item: CctvItemEntity;
+  /** Seen without scrolling: its picture is fetched at once and ahead of the others (the page's largest paint). */
+  firstScreen: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const { tile, item, firstScreen } = props;
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>(item.image ? 'loading' : 'failed');
   return (
     <Pressable
@@ -57,10 +65,13 @@ function CatalogueTile(props: { tile: MasonryTile; item: CctvItemEntity; onPress
           source={{ uri: item.image }}
           cachePolicy="disk"
           contentFit="cover"
+          loading={firstScreen ? 'eager' : 'lazy'}
+          priority={firstScreen ? 'high' : 'normal'}
           style={styles.tileImage}
           onLoad={() => setPhase('loaded')}
           onError={() => setPhase('failed')}
           accessibilityIgnoresInvertColors
+          {...browserLabel(item.title)}
         />
       ) : null}
       {phase === 'loading' ? <Shimmer testID={`grid-tile-shimmer-${tile.index}`} /> : null}
@@ -117,7 +128,15 @@ function MasonryGrid(props: {
       <ShimmerProvider>
         {tiles.map((tile) => {
           const item = items[tile.index]!;
-          return <CatalogueTile key={tile.index} tile={tile} item={item} onPress={() => onOpen(item)} />;
+          return (
+            <CatalogueTile
+              key={tile.index}
+              tile={tile}
+              item={item}
+              firstScreen={tile.y < size.height}
+              onPress={() => onOpen(item)}
+            />
+          );
         })}
       </ShimmerProvider>
     </ScrollView>
@@ -127,6 +146,7 @@ function MasonryGrid(props: {
 /** One category's page: its grid, a spinner while loading, nothing otherwise. */
 export function CctvLocationScreen(): React.JSX.Element {
   const state = useBlocState(useBloc(ListCctvBloc));
+  const theme = useTheme();
   const context = usePageContext();
   const onOpen = useCallback((item: CctvItemEntity) => void showInterstitialAd(context, item), [context]);
   switch (state.data.status) {
@@ -135,7 +155,15 @@ export function CctvLocationScreen(): React.JSX.Element {
     case ViewState.loading:
       return (
         <View style={styles.centred}>
-          <ActivityIndicator animating testID="category-loading" />
+          {/* The platform's own spinner turns without script, as the splash's does (the UI kit's is driven frame by
+              frame from JS in the browser, competing with the grid it waits for); the UI kit's size and colour. */}
+          <ActivityIndicator
+            animating
+            size={24}
+            color={theme.colors.primary}
+            testID="category-loading"
+            {...browserLabel('Loading')}
+          />
         </View>
       );
     default:
@@ -216,34 +244,39 @@ function CategoryTabBar(props: {
         contentContainerStyle={styles.tabBarContent}
         testID="home-tab-bar"
       >
-        {props.categories.map((category, index) => {
-          const selected = index === props.selected;
-          return (
-            <Pressable
-              key={`${index}:${category.title}`}
-              testID={`home-tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => props.onSelect(index)}
-              onLayout={(event) => {
-                const { x, width } = event.nativeEvent.layout;
-                offsets.current[index] = { x, width };
-              }}
-              android_ripple={{ color: theme.colors.primaryContainer }}
-              style={({ pressed }) => [styles.tab, pressed && Platform.OS !== 'android' ? styles.tabPressed : null]}
-            >
-              <Text
-                variant="titleSmall"
-                style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-                numberOfLines={1}
+        {/* The tabs' own row, so that the browser's screen readers find them in a tab list. */}
+        <View style={styles.tabRow} role={Platform.OS === 'web' ? 'tablist' : undefined}>
+          {props.categories.map((category, index) => {
+            const selected = index === props.selected;
+            return (
+              <Pressable
+                key={`${index}:${category.title}`}
+                testID={`home-tab-${index}`}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                aria-selected={selected}
+                onPress={() => props.onSelect(index)}
+                onLayout={(event) => {
+                  const { x, width } = event.nativeEvent.layout;
+                  offsets.current[index] = { x, width };
+                }}
+                android_ripple={{ color: theme.colors.primaryContainer }}
+                style={({ pressed }) => [styles.tab, pressed && Platform.OS !== 'android' ? styles.tabPressed : null]}
               >
-                {category.title}
-              </Text>
-              <View style={[styles.indicator, { backgroundColor: selected ? theme.colors.primary : 'transparent' }]} />
-            </Pressable>
-          );
-        })}
+                <Text
+                  variant="titleSmall"
+                  style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+                  numberOfLines={1}
+                >
+                  {category.title}
+                </Text>
+                <View
+                  style={[styles.indicator, { backgroundColor: selected ? theme.colors.primary : 'transparent' }]}
+                />
+              </Pressable>
+            );
+          })}
+        </View>
       </ScrollView>
     </View>
   );
@@ -356,6 +389,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   tabBar: { borderBottomWidth: StyleSheet.hairlineWidth },
   tabBarContent: { flexGrow: 0, justifyContent: 'flex-start' },
+  tabRow: { flexDirection: 'row' },
   tab: { paddingHorizontal: 16, paddingTop: 12, alignItems: 'center' },
   tabPressed: { opacity: 0.6 },
   indicator: { height: 3, alignSelf: 'stretch', marginTop: 10, borderTopLeftRadius: 3, borderTopRightRadius: 3 },

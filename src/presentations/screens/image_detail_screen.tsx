@@ -5,21 +5,26 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { useSnackBarClearance } from '#/commons/helper/snackbar';
+import { usePagerInput } from '#/presentations/widgets/pager_input';
 import { Shades } from '#/presentations/widgets/swap_widgets';
 import { useImageDetailScreenState } from './image_detail_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 export interface ImageDetailScreenProps {
   /** The gallery's own list of saved paths; deleted paths are removed from this very object. */
@@ -62,6 +67,7 @@ const DetailPage = memo(function DetailPage(props: {
           cachePolicy="none"
           style={styles.fill}
           onError={() => setFailed(true)}
+          {...browserLabel(`Saved picture ${props.index + 1}`)}
         />
       ) : null}
       {failed ? (
@@ -89,7 +95,18 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
     showCurrentImageInfo,
     deleteCurrent,
     saveToSystemGallery,
+    showPage,
   } = useImageDetailScreenState(props.imagePaths, props.initialIndex);
+
+  const screenRef = useRef<View>(null);
+  usePagerInput(screenRef, _pageController, { index: currentIndex, count: imagePaths.length, width, showPage });
+  // Snack bars (the gallery's reply, a failed delete) sit above the row of buttons, not over it.
+  const [actionsClearance, setActionsClearance] = useState(0);
+  useSnackBarClearance(actionsClearance);
+  const onActionsLayout = useCallback(
+    (event: LayoutChangeEvent) => setActionsClearance(Math.max(0, height - event.nativeEvent.layout.y)),
+    [height],
+  );
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -106,10 +123,12 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
   );
 
   return (
-    <View style={styles.screen} testID="image-detail-screen">
+    <View ref={screenRef} style={styles.screen} testID="image-detail-screen">
       <FlatList
         ref={_pageController}
         testID="detail-pager"
+        // Reachable by the keyboard in the browser, where the arrow keys turn its pages.
+        focusable={Platform.OS === 'web'}
         data={imagePaths}
         extraData={imagePaths.length}
         keyExtractor={(item, index) => `${index}:${item}`}
@@ -141,7 +160,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps): ReactElement {
         </Text>
       </View>
 
-      <View style={styles.actions}>
+      <View style={styles.actions} onLayout={onActionsLayout}>
         <IconButton
           testID="detail-share"
           icon={({ size }) => <MaterialIcons name="share" size={size} color="#FFFFFF" />}

@@ -56,6 +56,8 @@ export interface _ImageDetailScreenState {
   readonly _pageController: RefObject<FlatList<string> | null>;
   /** The pager reports that picture `index` is on show. */
   onPageChanged(index: number): void;
+  /** Turns the pager to picture `index` (the arrow keys, the end of a mouse drag); out of range, the nearest. */
+  showPage(index: number): void;
   close(): void;
   share(): Promise<void>;
   /** Opens the information sheet of the picture at `path`. */
@@ -101,6 +103,15 @@ export function useImageDetailScreenState(imagePaths: string[], initialIndex: nu
     [imagePaths],
   );
 
+  const showPage = useCallback(
+    (index: number) => {
+      if (imagePaths.length === 0) return;
+      const target = Math.min(Math.max(index, 0), imagePaths.length - 1);
+      _pageController.current?.scrollToIndex({ index: target, animated: true });
+    },
+    [imagePaths],
+  );
+
   const share = useCallback(async () => {
     const path = imagePaths[indexRef.current];
     if (path === undefined) return;
@@ -133,6 +144,8 @@ export function useImageDetailScreenState(imagePaths: string[], initialIndex: nu
       openDialog(() => createElement(InfoSheet, { info, height: height / 2 }), {
         position: 'bottom',
         barrierDismissible: true,
+        // The sheet has no title of its own for assistive technology to call it by.
+        label: 'Picture information',
       });
     },
     [height],
@@ -202,6 +215,7 @@ export function useImageDetailScreenState(imagePaths: string[], initialIndex: nu
     currentIndex,
     _pageController,
     onPageChanged,
+    showPage,
     close,
     share,
     _showImageInfo,

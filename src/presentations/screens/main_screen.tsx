@@ -4,9 +4,9 @@
  * selecting a tab creates its screen afresh.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, useTheme } from 'react-native-paper';
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { BottomNavigation, Text, useTheme } from 'react-native-paper';
 
 import { embeddedScreen } from '#/commons/routes/navigation';
 import type { CctvLocationEntity } from '#/data/entities';
@@ -39,11 +39,69 @@ function testIdOf(label: string): string {
   return `bottom-tab-${label.trim().toLowerCase().replace(/\s+/g, '-')}`;
 }
 
+/** Room each side of a label within its item, in points. */
+const LABEL_MARGIN = 1;
+
+/**
+ * A bar label that keeps to its item's width: drawn as the bar draws it, and where its text is wider than
+ * the item (a narrow phone: "Multiple Swap " at 360 points), in a smaller size that fits on its one line.
+ */
+function FittedLabel(props: { text: string; color: string; itemWidth: number }): ReactElement {
+  const [natural, setNatural] = useState<number | null>(null);
+  const room = props.itemWidth - 2 * LABEL_MARGIN;
+  const scaleFor = (width: number | null) => (width !== null && width > room ? room / width : 1);
+  const scale = scaleFor(natural);
+  // The text's width at the full size, from its width as drawn (it scales with the size it is drawn at).
+  const measured = (drawn: number) =>
+    setNatural((previous) => {
+      const full = drawn / scaleFor(previous);
+      return previous !== null && Math.abs(full - previous) <= 0.5 ? previous : full;
+    });
+  const text = useRef<React.ComponentRef<typeof Text>>(null);
+  useEffect(() => {
+    // The bundled font arrives after the first frame, drawn until then in a narrower face: measured again.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts) return undefined;
+    let live = true;
+    const remeasure = () => {
+      const node = text.current as unknown as HTMLElement | null;
+      if (live && node?.getBoundingClientRect) measured(node.getBoundingClientRect().width);
+    };
+    void fonts.ready.then(remeasure);
+    fonts.addEventListener('loadingdone', remeasure);
+    return () => {
+      live = false;
+      fonts.removeEventListener('loadingdone', remeasure);
+    };
+    // Once per label: the measure reads the latest sizes through the state updater.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Text
+      ref={text}
+      variant="labelMedium"
+      selectable={false}
+      onLayout={(event: LayoutChangeEvent) => measured(event.nativeEvent.layout.width)}
+      style={[
+        styles.label,
+        { color: props.color },
+        scale < 1 ? { fontSize: LABEL_FONT_SIZE * scale, letterSpacing: LABEL_LETTER_SPACING * scale } : null,
+      ]}
+    >
+      {props.text}
+    </Text>
+  );
+}
+
+const LABEL_FONT_SIZE = 12;
+const LABEL_LETTER_SPACING = 0.5;
+
 export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[] }): React.JSX.Element {
   const theme = useTheme();
   const [categories] = useState(() => props.cctvLocations ?? []);
   const { selected, select } = useMainScreenState();
   const tabs = MAIN_TABS;
+  const { width } = useWindowDimensions();
 
   const routes = tabs.map((tab) => ({ key: tab.key, title: tab.label, testID: testIdOf(tab.label) }));
   const current = tabs[selected]!;
@@ -63,6 +121,13 @@ export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[]
           <MaterialIcons name={tabs.find((tab) => tab.key === route.key)!.icon} size={24} color={color} />
         )}
         getLabelText={({ route }) => route.title}
+        // The browser's narrow phones: labels shrink to their items' width instead of running into their
+        // neighbours (Android draws the bar's own labels).
+        renderLabel={
+          Platform.OS === 'web'
+            ? ({ route, color }) => <FittedLabel text={route.title} color={color} itemWidth={width / tabs.length} />
+            : undefined
+        }
         labeled
         shifting={false}
         activeColor={theme.colors.primary}
@@ -76,4 +141,14 @@ export function MainScreen(props: { cctvLocations: readonly CctvLocationEntity[]
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  // The bar's own label look (its size and spacing come from the label variant).
+  label: {
+    height: 56,
+    textAlign: 'center',
+    backgroundColor: 'transparent',
+    alignSelf: 'center',
+    // Its own width even where that is more than the item's, so that the first layout measures the text.
+    flexShrink: 0,
+    ...(Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : null),
+  },
 });

@@ -15,6 +15,7 @@ import { Shades } from '#/presentations/widgets/swap_widgets';
 import { DetectedFaces, SwapNowButton } from '#/presentations/widgets/detected_faces';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useMultipleFaceScreenContentState } from './multiple_face_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 export interface MultipleFaceScreenProps {
   /** The catalogue item; its picture is the target. */
@@ -32,7 +33,7 @@ type PictureLoad =
   | { readonly status: 'failed' };
 
 /** The item's picture at its own height, with a spinner while it loads and an error icon if it cannot. */
-function TargetPicture(props: { url: string }): ReactElement {
+function TargetPicture(props: { url: string; title: string }): ReactElement {
   const [load, setLoad] = useState<PictureLoad>({ status: 'loading' });
   return (
     <View style={styles.targetBox} testID="target-box">
@@ -45,6 +46,7 @@ function TargetPicture(props: { url: string }): ReactElement {
           <Image
             testID="target-picture"
             source={{ uri: props.url }}
+            {...browserLabel(props.title)}
             cachePolicy="disk"
             contentFit="contain"
             onLoad={(event) => {
@@ -59,7 +61,7 @@ function TargetPicture(props: { url: string }): ReactElement {
           />
           {load.status === 'loading' ? (
             <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="target-loading">
-              <ActivityIndicator animating />
+              <ActivityIndicator animating {...browserLabel('Loading')} />
             </View>
           ) : null}
         </>
@@ -75,7 +77,7 @@ export function MultipleFaceScreenContent(props: MultipleFaceScreenProps): React
     <View style={styles.screen} testID="multiple-face-screen">
       <ScreenAppBar title="Face Swap" onBack={() => pop()} backTestID="multiple-face-back" />
       <ScrollView>
-        <TargetPicture url={state.targetUrl} />
+        <TargetPicture url={state.targetUrl} title={props.cctvItem.title} />
         <View style={{ height: 20 }} />
         <DetectedFaces
           label="Detected Face"
@@ -85,7 +87,9 @@ export function MultipleFaceScreenContent(props: MultipleFaceScreenProps): React
           onPick={(i) => void state.pickSwapImage(i)}
         />
         <SwapNowButton enabled={state.canSwap} onPress={() => void state.swapFaces()} />
-        {state.isLoading ? <ActivityIndicator testID="detect-loading" style={styles.spinner} animating /> : null}
+        {state.isLoading ? (
+          <ActivityIndicator testID="detect-loading" style={styles.spinner} animating {...browserLabel('Loading')} />
+        ) : null}
       </ScrollView>
     </View>
   );

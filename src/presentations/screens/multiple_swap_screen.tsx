@@ -7,11 +7,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { Shades } from '#/presentations/widgets/swap_widgets';
 import { DetectedFaces, SwapNowButton } from '#/presentations/widgets/detected_faces';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useMultipleSwapScreenState } from './multiple_swap_screen_state';
 
@@ -22,42 +23,52 @@ export function MultipleSwapScreen(): ReactElement {
   const { height } = useWindowDimensions();
   const state = useMultipleSwapScreenState();
   const { targetImage } = state;
+  // In the browser a control's name holds the words it shows, so that speech control finds it by them.
+  const targetLabel = targetImage
+    ? 'Change the target picture'
+    : Platform.OS === 'web'
+      ? 'No Image Selected: pick the target picture'
+      : 'Pick the target picture';
 
   return (
     <View style={styles.screen} testID="multiple-swap-screen">
       <ScreenAppBar title="Multiple Screen" />
       <ScrollView>
-        <Pressable
-          testID="target-box"
-          accessibilityRole="button"
-          accessibilityLabel={targetImage ? 'Change the target picture' : 'Pick the target picture'}
-          onPress={() => void state.pickImage()}
-          style={({ pressed }) => [styles.targetBox, { height: height * 0.6 }, pressed && styles.pressed]}
-        >
-          {targetImage ? (
-            <>
+        {/* The close button lies over the box, not inside it: a button within a button reaches no one. */}
+        <View style={styles.targetHolder}>
+          <Pressable
+            testID="target-box"
+            accessibilityRole="button"
+            accessibilityLabel={targetLabel}
+            onPress={() => void state.pickImage()}
+            style={({ pressed }) => [styles.targetBox, { height: height * 0.6 }, pressed && styles.pressed]}
+          >
+            {targetImage ? (
               <Image
                 testID="target-picture"
                 source={{ uri: targetImage.uri }}
                 contentFit="contain"
                 style={styles.targetPicture}
+                {...browserLabel('Target picture')}
               />
-              <IconButton
-                testID="target-close"
-                accessibilityLabel="Remove the target picture"
-                icon={({ size }) => <MaterialIcons name="close" size={size} color={RED} />}
-                onPress={state.reset}
-                style={styles.close}
-              />
-            </>
-          ) : (
-            <View style={styles.empty}>
-              <MaterialIcons name="photo" size={50} color={Shades.grey} />
-              <View style={{ height: 10 }} />
-              <Text style={styles.emptyLabel}>No Image Selected</Text>
-            </View>
-          )}
-        </Pressable>
+            ) : (
+              <View style={styles.empty}>
+                <MaterialIcons name="photo" size={50} color={Shades.grey} />
+                <View style={{ height: 10 }} />
+                <Text style={styles.emptyLabel}>No Image Selected</Text>
+              </View>
+            )}
+          </Pressable>
+          {targetImage ? (
+            <IconButton
+              testID="target-close"
+              accessibilityLabel="Remove the target picture"
+              icon={({ size }) => <MaterialIcons name="close" size={size} color={RED} />}
+              onPress={state.reset}
+              style={styles.close}
+            />
+          ) : null}
+        </View>
         <DetectedFaces
           label="Detected Face: "
           faceUrls={state.faceUrls}
@@ -73,8 +84,8 @@ export function MultipleSwapScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  targetHolder: { margin: 8 },
   targetBox: {
-    margin: 8,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: Shades.grey,
@@ -83,7 +94,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   targetPicture: { width: '100%', height: '100%', borderRadius: 12 },
-  close: { position: 'absolute', top: 8, right: 8, margin: 0 },
+  // 8 points inside the box's 1-point border.
+  close: { position: 'absolute', top: 9, right: 9, margin: 0 },
   empty: { alignItems: 'center', justifyContent: 'center' },
   emptyLabel: { color: Shades.grey },
   pressed: { opacity: 0.8 },

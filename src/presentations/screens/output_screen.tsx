@@ -14,6 +14,7 @@ import { Shimmer } from '#/presentations/widgets/shimmer';
 import { SwapActionButton } from '#/presentations/widgets/swap_widgets';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useOutputScreenState } from './output_screen_state';
+import { browserLabel } from '#/presentations/widgets/browser_label';
 
 export interface OutputScreenProps {
   /** The result picture's URL; may be empty. */
@@ -32,6 +33,7 @@ function ResultPicture(props: { url: string }): ReactElement {
       <Image
         testID="output-image"
         source={{ uri: props.url }}
+        {...browserLabel('Face swap result')}
         cachePolicy="none"
         contentFit="contain"
         onLoad={(e) => {

@@ -5,6 +5,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState, type ReactElement, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocState } from '#/commons/bloc';
@@ -46,9 +47,9 @@ export function BookmarkHeartButton(props: { item: CctvItemEntity; color?: strin
     <Appbar.Action
       testID="bookmark-heart"
       accessibilityLabel="Bookmark"
-      accessibilityState={{ selected: favorite }}
-      // The browser reads only the aria form, and screen readers should hear the state there too.
-      aria-selected={favorite}
+      // A toggle: in the browser a pressed or unpressed button (a selected state belongs to tabs and options,
+      // not to a button); Android's screen reader announces it selected.
+      {...(Platform.OS === 'web' ? { 'aria-pressed': favorite } : { accessibilityState: { selected: favorite } })}
       icon={favorite ? filledHeart : outlinedHeart}
       color={props.color}
       onPress={() => bloc.add(AddBookmarkEvent.setFavorite(props.item))}

@@ -8,6 +8,7 @@ import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { browserLabel } from './browser_label';
 import { Shades } from './swap_widgets';
 
 const PURPLE = '#9C27B0';
@@ -57,6 +58,7 @@ export function FaceItem(props: {
               source={{ uri: slot.uri }}
               contentFit="cover"
               style={styles.fill}
+              {...browserLabel(`Replacement for face ${index + 1}`)}
             />
           ) : (
             <MaterialIcons name="add" size={24} color="#FFFFFF" />

@@ -6,7 +6,7 @@
  * else; the title's style is the theme's large title, bold (a test compares them).
  */
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type TextProps } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_FONT_FAMILY } from '#/commons/themes/app_font';
@@ -30,7 +30,14 @@ export function SplashView(): React.JSX.Element {
         <View style={styles.titleGap} />
         {/* The platform's own spinner turns without script (the UI kit's is driven frame by frame from JS in the
             browser, which would compete with the start-up work the splash waits for). The UI kit's size and colour. */}
-        <ActivityIndicator animating size={24} color={LIGHT_COLORS.primary} testID="splash-spinner" />
+        <ActivityIndicator
+          animating
+          size={24}
+          color={LIGHT_COLORS.primary}
+          testID="splash-spinner"
+          // Named for the browser's screen readers (Android's reads the splash as it always has).
+          {...(Platform.OS === 'web' ? { accessibilityLabel: 'Loading' } : null)}
+        />
       </View>
     </SafeAreaView>
   );

@@ -6,11 +6,12 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { videoPlayer } from '#/platform/videoPlayer';
 import type { VideoPlaybackState, VideoPlayerController, VideoSurfaceHandle } from '#/platform/videoPlayer/types';
+import { browserLabel } from './browser_label';
 
 /** How long the controls stay after the last touch while the video plays, in ms. */
 const CONTROLS_HIDE_MS = 3000;
@@ -74,13 +75,15 @@ export function VideoWithControls(props: VideoWithControlsProps): ReactElement {
       <VideoSurface ref={surface} controller={controller} style={StyleSheet.absoluteFill} testID="video-surface" />
       <Pressable
         testID="video-controls-toggle"
+        // Android reads the label alone; the browser names only what has a role.
+        role={Platform.OS === 'web' ? 'button' : undefined}
         accessibilityLabel={showControls ? 'Hide controls' : 'Show controls'}
         style={StyleSheet.absoluteFill}
         onPress={() => (showControls && playback.isPlaying ? setHidden(true) : touch())}
       />
       {playback.isBuffering ? (
         <View pointerEvents="none" style={styles.centre}>
-          <ActivityIndicator testID="video-buffering" animating color="#FFFFFF" />
+          <ActivityIndicator testID="video-buffering" animating color="#FFFFFF" {...browserLabel('Loading')} />
         </View>
       ) : null}
       {showControls ? (

@@ -1,21 +1,28 @@
 import path from 'node:path';
 
-import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import { detectDenseFaces, loadDenseModels, MIN_CONFIDENCE } from './dense';
+import type { Face, Raster } from './types';
 
-import { downscaleForDetection } from './image';
-import type { Face, Point, Raster } from './types';
+export { MIN_CONFIDENCE };
 
-/** Detector score a face must reach to count. */
-export const MIN_CONFIDENCE = 0.5;
-/** Longer side of the copy the detector looks at; the detector itself works at 512 × 512. */
-const DETECTION_SIDE = 1280;
+type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js');
 
-let loading: Promise<void> | null = null;
+/** Loads the models every analysis needs (detector and mesh), once per thread. */
+export async function loadModels(): Promise<void> {
+  await loadDenseModels();
+}
 
-/** Starts the WASM backend and loads the detector, landmark and recognition models bundled with face-api, once. */
-export function loadModels(): Promise<void> {
-  if (!loading) {
-    loading = (async () => {
+let recogniser: Promise<FaceApi> | null = null;
+
+/**
+ * face-api's detector, landmarks and recognition net, which give the descriptors the tests and the benchmark judge
+ * a swap by. Loaded only when a descriptor is asked for, so a serving worker does not hold them.
+ */
+function loadRecogniser(): Promise<FaceApi> {
+  if (!recogniser) {
+    recogniser = (async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as FaceApi;
       const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
       await tf.setBackend('wasm');
       await tf.ready();
@@ -23,14 +30,15 @@ export function loadModels(): Promise<void> {
       await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
       await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
       await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
+      return faceapi;
     })();
   }
-  return loading;
+  return recogniser;
 }
 
-type Tensor3D = Parameters<typeof faceapi.detectAllFaces>[0];
+type Tensor3D = Parameters<FaceApi['detectAllFaces']>[0];
 
-function toTensor(raster: Raster): Tensor3D {
+function toTensor(faceapi: FaceApi, raster: Raster): Tensor3D {
   const tf = faceapi.tf as unknown as {
     tensor3d(values: Uint8Array | Int32Array, shape: number[], dtype: string): Tensor3D;
   };
@@ -41,37 +49,18 @@ function dispose(tensor: Tensor3D): void {
   (tensor as unknown as { dispose(): void }).dispose();
 }
 
-const detectorOptions = () => new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: 100 });
-
-/** Every face with its 68 landmarks, in picture coordinates, in the detector's order. */
+/** Every face with its mesh and the 68 landmarks taken from it, in picture coordinates, in the detector's order. */
 export async function detectFaces(raster: Raster): Promise<Face[]> {
-  await loadModels();
-  const { raster: small, scale } = await downscaleForDetection(raster, DETECTION_SIDE);
-  const tensor = toTensor(small);
-  try {
-    const found = await faceapi.detectAllFaces(tensor, detectorOptions()).withFaceLandmarks();
-    const k = 1 / scale;
-    return found.map((f) => ({
-      box: {
-        x: f.detection.box.x * k,
-        y: f.detection.box.y * k,
-        width: f.detection.box.width * k,
-        height: f.detection.box.height * k,
-      },
-      score: f.detection.score,
-      landmarks: f.landmarks.positions.map((p) => [p.x * k, p.y * k] as Point),
-    }));
-  } finally {
-    dispose(tensor);
-  }
+  return detectDenseFaces(raster);
 }
 
 /** The 128-value face descriptor of the largest face, or null when there is no face. */
 export async function describeLargestFace(raster: Raster): Promise<number[] | null> {
-  await loadModels();
-  const tensor = toTensor(raster);
+  const faceapi = await loadRecogniser();
+  const tensor = toTensor(faceapi, raster);
   try {
-    const found = await faceapi.detectAllFaces(tensor, detectorOptions()).withFaceLandmarks().withFaceDescriptors();
+    const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: 100 });
+    const found = await faceapi.detectAllFaces(tensor, options).withFaceLandmarks().withFaceDescriptors();
     if (found.length === 0) return null;
     const largest = found.reduce((a, b) => (b.detection.box.area > a.detection.box.area ? b : a));
     return Array.from(largest.descriptor);

@@ -29,6 +29,9 @@ export interface SwapOperation {
   targetLandmarks: Point[];
   source: Raster;
   sourceLandmarks: Point[];
+  /** The faces' dense meshes when the caller has them (from the analyses); else the worker finds them again. */
+  targetMesh?: number[];
+  sourceMesh?: number[];
 }
 
 export interface SwapTask {

@@ -1,4 +1,4 @@
-import { labStats, skinDistance, skinModel, transferColour } from './colour';
+import { labStats, skinDistance, skinModel, transferColour, type SkinModel } from './colour';
 import {
   belowForehead,
   blendInnerShape,
@@ -22,7 +22,25 @@ import {
   rasterisePolygon,
   type Window,
 } from './mask';
+import {
+  denseSwapShape,
+  eyeOpening,
+  FACE_OVAL,
+  faceLength,
+  insidePolygon,
+  landmarksFromMesh,
+  LEFT_BROW,
+  LEFT_EYE,
+  LIPS_INNER,
+  LIPS_OUTER,
+  meshPoints2,
+  RIGHT_BROW,
+  RIGHT_EYE,
+  SKIN_SPOTS,
+  type Mesh,
+} from './mesh_geometry';
 import { solveMembrane } from './poisson';
+import { matchShading } from './shading';
 import type { Point, Raster } from './types';
 import { warpTriangles, type Region } from './warp';
 
@@ -38,6 +56,15 @@ export interface SwapGeometry {
   src: Point[];
   /** Delaunay triangles over `dst`, as index triples. */
   triangles: Uint32Array;
+  /**
+   * Dense meshes only: triangles whose pixels come from the target itself (the inside of its mouth, and its eyes
+   * when the source's are closed), with `targetPoints` as their source positions.
+   */
+  ownTriangles?: Uint32Array;
+  targetPoints?: Point[];
+  /** The 68 landmarks of the target and of `dst`, which bound the forehead test and the colour samples. */
+  landmarks68: Point[];
+  dst68: Point[];
   /** The target's own landmarks with forehead points, which bound the blend. */
   outlinePoints: Point[];
   /** The blend mask's outline. */
@@ -58,8 +85,88 @@ export function swapGeometry(
     dst,
     src,
     triangles: triangulate(dst),
+    landmarks68: targetLandmarks,
+    dst68: dst.slice(0, 68),
     outlinePoints,
     outline: shrinkTowardsCentre(faceOutline(outlinePoints), MASK_SHRINK),
+  };
+}
+
+/**
+ * How far the blend mask is pulled in from the mesh's own face outline: at the temples and forehead, where hair and
+ * background begin, and (less) along the jaw, whose edge the mesh follows closely; the target's own chin must not
+ * show below the new one.
+ */
+export const DENSE_MASK_SHRINK = 0.06;
+const DENSE_JAW_SHRINK = 0.02;
+
+function pullInOutline(oval: Point[], points: Point[]): Point[] {
+  let cx = 0;
+  let cy = 0;
+  for (const [x, y] of oval) {
+    cx += x;
+    cy += y;
+  }
+  cx /= oval.length;
+  cy /= oval.length;
+  // The face's up: from the chin towards the forehead.
+  const [chin, top] = [points[152], points[10]];
+  const ux = top[0] - chin[0];
+  const uy = top[1] - chin[1];
+  const n = Math.hypot(ux, uy) || 1;
+  return oval.map(([x, y]) => {
+    const below = ((x - cx) * ux + (y - cy) * uy) / n < 0;
+    const f = below ? DENSE_JAW_SHRINK : DENSE_MASK_SHRINK;
+    return [x + (cx - x) * f, y + (cy - y) * f] as Point;
+  });
+}
+
+/**
+ * The dense meshes and the blend outline for putting the source face onto the target face: the source's own
+ * proportions at the target's pose, with the target's expression and face outline (see `denseSwapShape`), over a
+ * Delaunay triangulation of the mesh inside that outline. The mask is the mesh's outline pulled in a little.
+ */
+export function denseSwapGeometry(
+  targetMesh: Mesh,
+  sourceMesh: Mesh,
+  target: { width: number; height: number },
+  source: { width: number; height: number },
+): SwapGeometry {
+  const shape = denseSwapShape(targetMesh, sourceMesh);
+  const dst = clampPoints(meshPoints2(shape.dst), target);
+  const src = clampPoints(meshPoints2(sourceMesh), source);
+  const targetPoints = clampPoints(meshPoints2(targetMesh), target);
+  const oval = FACE_OVAL.map((i) => dst[i]);
+  const all = triangulate(dst);
+  const mouth = LIPS_INNER.map((i) => dst[i]);
+  // A closed source eye opened by the target's expression would stretch its lid: the target's eye is used then.
+  const ownEyes = [RIGHT_EYE, LEFT_EYE]
+    .filter((eye) => eyeOpening(sourceMesh, eye) < 0.6 * eyeOpening(targetMesh, eye))
+    .map((eye) => eye.map((i) => dst[i]));
+  const face: number[] = [];
+  const own: number[] = [];
+  for (let t = 0; t < all.length; t += 3) {
+    const [a, b, c] = [all[t], all[t + 1], all[t + 2]];
+    const cx = (dst[a][0] + dst[b][0] + dst[c][0]) / 3;
+    const cy = (dst[a][1] + dst[b][1] + dst[c][1]) / 3;
+    if (!insidePolygon(cx, cy, oval)) continue;
+    if (insidePolygon(cx, cy, mouth) || ownEyes.some((eye) => insidePolygon(cx, cy, eye))) own.push(a, b, c);
+    else face.push(a, b, c);
+  }
+  const landmarks68 = landmarksFromMesh(targetMesh);
+  return {
+    dst,
+    src,
+    triangles: Uint32Array.from(face),
+    ownTriangles: Uint32Array.from(own),
+    targetPoints,
+    landmarks68,
+    dst68: landmarksFromMesh(shape.dst),
+    outlinePoints: landmarks68,
+    outline: pullInOutline(
+      FACE_OVAL.map((i) => targetPoints[i]),
+      targetPoints,
+    ),
   };
 }
 
@@ -72,11 +179,16 @@ export interface SwapTimings {
   cycles: number;
 }
 
-/** One face of the target to replace, and the face that replaces it. */
+/**
+ * One face of the target to replace, and the face that replaces it. With both meshes the dense swap is done;
+ * with landmarks alone, the 68-point one.
+ */
 export interface FaceSwap {
   targetLandmarks: Point[];
   source: Raster;
   sourceLandmarks: Point[];
+  targetMesh?: Mesh;
+  sourceMesh?: Mesh;
 }
 
 /**
@@ -109,9 +221,13 @@ export function swapFaceInPlace(
 export function swapFacesInPlace(target: Raster, swaps: FaceSwap[], keep: Point[][] = []): SwapTimings {
   const timings: SwapTimings = { warpMs: 0, maskMs: 0, colourMs: 0, blendMs: 0, cycles: 0 };
   const plans = swaps.map((swap): Plan => {
+    if (swap.targetMesh && swap.sourceMesh) {
+      const geometry = denseSwapGeometry(swap.targetMesh, swap.sourceMesh, target, swap.source);
+      return { swap, geometry, centre: centroid(geometry.outline), length: faceLength(swap.targetMesh), dense: true };
+    }
     const geometry = swapGeometry(swap.targetLandmarks, swap.sourceLandmarks, target, swap.source);
     const { length } = faceAxis(swap.targetLandmarks);
-    return { swap, geometry, centre: centroid(geometry.outline), length };
+    return { swap, geometry, centre: centroid(geometry.outline), length, dense: false };
   });
   const kept = keep.map((landmarks) => clampPoints(faceOutline(extendWithForehead(landmarks)), target));
   const layers: Layer[] = [];
@@ -151,6 +267,7 @@ interface Plan {
   geometry: SwapGeometry;
   centre: Point;
   length: number;
+  dense: boolean;
 }
 
 /** One replaced face, ready to composite: result = alpha · pixels + (1 − alpha) · original inside the mask. */
@@ -175,6 +292,17 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   if (rw < 8 || rh < 8) return null;
 
   const warped = warpTriangles(source, src, dst, triangles, region);
+  const { ownTriangles, targetPoints } = plan.geometry;
+  if (ownTriangles && targetPoints && ownTriangles.length > 0) {
+    const own = warpTriangles(target, targetPoints, dst, ownTriangles, region);
+    for (let p = 0; p < rw * rh; p++) {
+      if (!own.covered[p] || warped.covered[p]) continue;
+      warped.covered[p] = 1;
+      warped.pixels[p * 3] = own.pixels[p * 3];
+      warped.pixels[p * 3 + 1] = own.pixels[p * 3 + 1];
+      warped.pixels[p * 3 + 2] = own.pixels[p * 3 + 2];
+    }
+  }
   const underneath = regionFloats(target, region);
   let t1 = performance.now();
   timings.warpMs += t1 - t0;
@@ -182,21 +310,25 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   t0 = t1;
   const hull = rasterisePolygon(outline, region);
   territory(hull, region, plan, rivals, kept);
-  const { mask, alpha } = hairlineMask(hull, underneath, warped.covered, region, plan);
+  const { mask, alpha, model } = hairlineMask(hull, underneath, warped.covered, region, plan);
   t1 = performance.now();
   timings.maskMs += t1 - t0;
   if (countSet(mask) < 16) return null;
 
   t0 = t1;
-  // Colour statistics come from the cheeks and nose, where both faces show skin rather than hair.
-  const skin = keepInterior(
-    rasterisePolygon(shrinkTowardsCentre(cheeksOutline(outlinePoints), 0.12), region),
-    mask,
-    rw,
-    rh,
-  );
-  const statsMask = countSet(skin) >= 64 ? skin : mask;
-  transferColour(warped.pixels, warped.covered, labStats(warped.pixels, statsMask), labStats(underneath, statsMask));
+  if (plan.dense) {
+    denseColour(plan, warped.pixels, warped.covered, underneath, mask, model, region);
+  } else {
+    // Colour statistics come from the cheeks and nose, where both faces show skin rather than hair.
+    const skin = keepInterior(
+      rasterisePolygon(shrinkTowardsCentre(cheeksOutline(outlinePoints), 0.12), region),
+      mask,
+      rw,
+      rh,
+    );
+    const statsMask = countSet(skin) >= 64 ? skin : mask;
+    transferColour(warped.pixels, warped.covered, labStats(warped.pixels, statsMask), labStats(underneath, statsMask));
+  }
   t1 = performance.now();
   timings.colourMs += t1 - t0;
 
@@ -208,6 +340,10 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
     boundary[o] = underneath[o] - warped.pixels[o];
     boundary[o + 1] = underneath[o + 1] - warped.pixels[o + 1];
     boundary[o + 2] = underneath[o + 2] - warped.pixels[o + 2];
+  }
+  if (plan.dense) {
+    insideBoundary(boundary, mask, warped.pixels, underneath, rw, rh);
+    tameBoundary(boundary, mask, warped.covered, underneath, model, rw, rh);
   }
   const { h, cycles } = solveMembrane(rw, rh, mask, boundary);
   const pixels = warped.pixels;
@@ -268,10 +404,10 @@ function hairlineMask(
   covered: Uint8Array,
   region: Region,
   plan: Plan,
-): { mask: Uint8Array; alpha: Float32Array } {
+): { mask: Uint8Array; alpha: Float32Array; model: SkinModel | null } {
   const { width: rw, height: rh } = region;
-  const landmarks = plan.swap.targetLandmarks;
-  const below = rasterisePolygon(belowForehead(landmarks, BROW_MARGIN, plan.geometry.dst), region);
+  const landmarks = plan.geometry.landmarks68;
+  const below = rasterisePolygon(belowForehead(landmarks, BROW_MARGIN, plan.geometry.dst68), region);
   const face = new Uint8Array(hull.length);
   const forehead = new Uint8Array(hull.length);
   for (let p = 0; p < hull.length; p++) {
@@ -324,7 +460,215 @@ function hairlineMask(
       }
     }
   }
-  return { mask, alpha };
+  return { mask, alpha, model };
+}
+
+/**
+ * The blend's boundary differences taken against the face just inside the mask: the warped picture outside the
+ * mask is whatever surrounded the source face (its hair, its background), which says nothing about the seam.
+ */
+function insideBoundary(
+  boundary: Float32Array,
+  mask: Uint8Array,
+  warped: Float32Array,
+  underneath: Float32Array,
+  rw: number,
+  rh: number,
+): void {
+  for (let y = 1; y < rh - 1; y++) {
+    for (let x = 1; x < rw - 1; x++) {
+      const p = y * rw + x;
+      if (mask[p]) continue;
+      let k = 0;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const q of [p - 1, p + 1, p - rw, p + rw]) {
+        if (!mask[q]) continue;
+        r += warped[q * 3];
+        g += warped[q * 3 + 1];
+        b += warped[q * 3 + 2];
+        k++;
+      }
+      if (!k) continue;
+      boundary[p * 3] = underneath[p * 3] - r / k;
+      boundary[p * 3 + 1] = underneath[p * 3 + 1] - g / k;
+      boundary[p * 3 + 2] = underneath[p * 3 + 2] - b / k;
+    }
+  }
+}
+
+/** How many robust spreads a boundary difference may lie from the boundary's median before it is held there. */
+const BOUNDARY_SPREADS = 2.5;
+
+/**
+ * Holds the blend's boundary differences (target − warped face, just outside the mask) near their median, taken
+ * along the face outline. Where the
+ * outline crosses a strand of hair, a shadow under the jaw or a background edge, the full difference would spread
+ * through the face as a dark or light blotch; held, it leaves at most a small step at that spot of the edge.
+ */
+function tameBoundary(
+  boundary: Float32Array,
+  mask: Uint8Array,
+  covered: Uint8Array,
+  underneath: Float32Array,
+  model: SkinModel | null,
+  rw: number,
+  rh: number,
+): void {
+  const edge: number[] = [];
+  const hair: number[] = [];
+  const lab = [0, 0, 0];
+  for (let y = 1; y < rh - 1; y++) {
+    for (let x = 1; x < rw - 1; x++) {
+      const p = y * rw + x;
+      if (mask[p] || !covered[p]) continue;
+      if (!(mask[p - 1] || mask[p + 1] || mask[p - rw] || mask[p + rw])) continue;
+      const skin = !model || skinDistance(model, underneath, p * 3, lab) <= SKIN_LIMIT;
+      (skin ? edge : hair).push(p);
+    }
+  }
+  if (edge.length < 16) return;
+  const values = new Float32Array(edge.length);
+  for (let c = 0; c < 3; c++) {
+    for (let k = 0; k < edge.length; k++) values[k] = boundary[edge[k] * 3 + c];
+    const sorted = Float32Array.from(values).sort();
+    const median = sorted[sorted.length >> 1];
+    for (let k = 0; k < sorted.length; k++) sorted[k] = Math.abs(values[k] - median);
+    sorted.sort();
+    const spread = Math.max(4, 1.4826 * sorted[sorted.length >> 1]) * BOUNDARY_SPREADS;
+    for (const p of edge) {
+      const o = p * 3 + c;
+      boundary[o] = Math.min(median + spread, Math.max(median - spread, boundary[o]));
+    }
+    // Where the target is not skin just outside the mask (hair over the temples or the forehead, a collar), the
+    // face meets something else: it takes the skin edge's typical difference instead of that one.
+    for (const p of hair) boundary[p * 3 + c] = median;
+  }
+}
+
+/** Half-width of the skin samples around the mesh's cheek, nose and forehead points (fraction of the face length). */
+const SKIN_SPOT_RADIUS = 0.05;
+/** Skin distance (as for the hairline) within which a pixel counts as skin for the shading match. */
+const SHADING_SKIN_LIMIT = 3.5;
+/** Width of the band along the mask's edge that gets the finer shading match, and that finer blur. */
+const EDGE_BAND = 0.15;
+const EDGE_SHADING_RADIUS = 0.03;
+/** Blur of the shading match (fraction of the face length): the light, not the features. */
+const SHADING_RADIUS = 0.08;
+
+/** Pixels within `radius` of the given points, in a region-sized mask. */
+function discs(points: Point[], radius: number, region: Region): Uint8Array {
+  const { x0, y0, width: rw, height: rh } = region;
+  const out = new Uint8Array(rw * rh);
+  const r2 = radius * radius;
+  for (const [px, py] of points) {
+    const xa = Math.max(0, Math.floor(px - radius - x0));
+    const xb = Math.min(rw - 1, Math.ceil(px + radius - x0));
+    const ya = Math.max(0, Math.floor(py - radius - y0));
+    const yb = Math.min(rh - 1, Math.ceil(py + radius - y0));
+    for (let y = ya; y <= yb; y++) {
+      for (let x = xa; x <= xb; x++) {
+        if ((x + x0 + 0.5 - px) ** 2 + (y + y0 + 0.5 - py) ** 2 <= r2) out[y * rw + x] = 1;
+      }
+    }
+  }
+  return out;
+}
+
+/** The eyes, brows and lips of a face (as mesh points in the picture), widened: where a face is not skin. */
+function features(points: Point[], region: Region, widen: number): Uint8Array {
+  const out = new Uint8Array(region.width * region.height);
+  for (const part of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]) {
+    const inside = rasterisePolygon(
+      part.map((i) => points[i]),
+      region,
+    );
+    for (let p = 0; p < out.length; p++) out[p] |= inside[p];
+  }
+  return dilate(out, region.width, region.height, Math.max(1, Math.round(widen)));
+}
+
+/**
+ * Colour and light of a dense swap: Lab mean and spread matched on skin samples of both faces (cheeks, nose, the
+ * forehead just above the brows, as the two meshes place them), then the target's low-frequency shading laid on
+ * the source's skin by a gain map, so uneven light or tone on either face leaves no blotch.
+ */
+function denseColour(
+  plan: Plan,
+  pixels: Float32Array,
+  covered: Uint8Array,
+  underneath: Float32Array,
+  mask: Uint8Array,
+  targetModel: SkinModel | null,
+  region: Region,
+): void {
+  const { dst, targetPoints } = plan.geometry;
+  if (!targetPoints) return;
+  const radius = plan.length * SKIN_SPOT_RADIUS;
+  const spots = SKIN_SPOTS.flat();
+  const sourceSpots = discs(
+    spots.map((i) => dst[i]),
+    radius,
+    region,
+  );
+  const targetSpots = discs(
+    spots.map((i) => targetPoints[i]),
+    radius,
+    region,
+  );
+  const n = mask.length;
+  for (let p = 0; p < n; p++) {
+    sourceSpots[p] &= mask[p] & covered[p];
+    targetSpots[p] &= mask[p];
+  }
+  if (countSet(sourceSpots) >= 32 && countSet(targetSpots) >= 32) {
+    transferColour(pixels, covered, labStats(pixels, sourceSpots), labStats(underneath, targetSpots));
+  }
+  const widen = plan.length * 0.03;
+  const sourceFeatures = features(dst, region, widen);
+  const targetFeatures = features(targetPoints, region, widen);
+  const sourceSkin = new Uint8Array(n);
+  const targetSkin = new Uint8Array(n);
+  // Only what looks like each face's own skin sets its light: glasses' frames and glare, a beard, a shadow
+  // cast by hair would otherwise be painted onto the other face.
+  const sourceModel = skinModel(pixels, sourceSpots);
+  const lab = [0, 0, 0];
+  const looksLike = (model: SkinModel | null, rgb: Float32Array, p: number) =>
+    !model || skinDistance(model, rgb, p * 3, lab) <= SHADING_SKIN_LIMIT;
+  for (let p = 0; p < n; p++) {
+    sourceSkin[p] = mask[p] & covered[p] & (sourceFeatures[p] ^ 1);
+    if (sourceSkin[p] && !looksLike(sourceModel, pixels, p)) sourceSkin[p] = 0;
+    targetSkin[p] = mask[p] & (targetFeatures[p] ^ 1);
+    if (targetSkin[p] && !looksLike(targetModel, underneath, p)) targetSkin[p] = 0;
+  }
+  matchShading(
+    pixels,
+    covered,
+    sourceSkin,
+    underneath,
+    targetSkin,
+    region.width,
+    region.height,
+    plan.length * SHADING_RADIUS,
+  );
+  // Near the mask's edge the target's light changes faster (the cheeks turning away, the jaw's shadow): a finer
+  // gain map there, fading out inwards, meets the blend's boundary without leaving the whole face darker or lighter.
+  const depth = distanceInside(mask, region.width, region.height);
+  const band = Math.max(2, plan.length * EDGE_BAND);
+  const edge = new Float32Array(n);
+  for (let p = 0; p < n; p++) if (mask[p]) edge[p] = Math.max(0, 1 - depth[p] / band);
+  matchShading(
+    pixels,
+    covered,
+    sourceSkin,
+    underneath,
+    targetSkin,
+    region.width,
+    region.height,
+    plan.length * EDGE_SHADING_RADIUS,
+    edge,
+  );
 }
 
 /** The bounding rectangle of a mask's pixels widened by `pad` (within the region), or null for an empty mask. */

@@ -20,6 +20,8 @@ export interface Face {
   box: Box;
   score: number;
   landmarks: Point[];
+  /** The dense mesh the landmarks come from: 468 points as x, y, z triples (x, y in picture pixels). */
+  mesh?: number[];
 }
 
 export type OutputFormat = 'jpeg' | 'png';

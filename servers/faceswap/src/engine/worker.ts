@@ -2,11 +2,38 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
+import { AnalysisCache, contentKey, faceWithLandmarks } from './analysis_cache';
+import { meshFromLandmarks } from './dense';
 import { describeLargestFace, detectFaces, loadModels, orderLeftToRight } from './detect';
 import { decodePicture, encodeFaceCrop, encodePicture } from './image';
 import type { AnalyseResult, DescribeResult, EngineTask, ReplyMessage, SwapResult, TaskMessage } from './protocol';
-import { swapFacesInPlace } from './swap';
-import { EngineError, type Raster } from './types';
+import { swapFacesInPlace, type FaceSwap } from './swap';
+import { EngineError, type Face, type Point, type Raster } from './types';
+
+/** Faces of the pictures this worker has analysed, by the content of their decoded pixels. */
+const analyses = new AnalysisCache<{ faces: Face[] }>();
+
+const rasterKey = (raster: Raster) => contentKey(raster.rgb, raster.width, raster.height);
+
+async function facesOf(raster: Raster): Promise<Face[]> {
+  const key = rasterKey(raster);
+  const known = analyses.get(key);
+  if (known) return known.faces;
+  const faces = await detectFaces(raster);
+  analyses.set(key, { faces });
+  return faces;
+}
+
+/**
+ * The mesh of the face with these landmarks: from this worker's analysis of the same picture when it made one,
+ * else from the mesh model alone on the crop the landmarks give (the detection answer carries only landmarks).
+ */
+async function meshOf(raster: Raster, key: string, landmarks: Point[]): Promise<ArrayLike<number> | null> {
+  const known = analyses.get(key);
+  const face = known && faceWithLandmarks(known.faces, landmarks);
+  if (face?.mesh) return face.mesh;
+  return meshFromLandmarks(raster, landmarks);
+}
 
 /** Buffers a reply can hand over without copying. */
 function transferables(result: unknown): ArrayBuffer[] {
@@ -35,7 +62,7 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
   switch (task.kind) {
     case 'analyse': {
       const decoded = await decodePicture(task.bytes, task.maxPixels, task.workingPixels);
-      let faces = await detectFaces(decoded);
+      let faces = await facesOf(decoded);
       if (faces.length > task.maxFaces) {
         faces = [...faces]
           .sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
@@ -52,7 +79,15 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
         'raster' in task.target
           ? task.target.raster
           : await decodePicture(task.target.bytes, task.target.maxPixels, task.target.workingPixels);
-      const t = swapFacesInPlace(target, task.operations, task.keep ?? []);
+      // Meshes are found on the untouched pictures, before any face is written.
+      const targetKey = task.operations.every((op) => op.targetMesh) ? '' : rasterKey(target);
+      const swaps: FaceSwap[] = [];
+      for (const op of task.operations) {
+        const targetMesh = op.targetMesh ?? (await meshOf(target, targetKey, op.targetLandmarks));
+        const sourceMesh = op.sourceMesh ?? (await meshOf(op.source, rasterKey(op.source), op.sourceLandmarks));
+        swaps.push(targetMesh && sourceMesh ? { ...op, targetMesh, sourceMesh } : op);
+      }
+      const t = swapFacesInPlace(target, swaps, task.keep ?? []);
       const engineMs = t.warpMs + t.maskMs + t.colourMs + t.blendMs;
       const bytes = own(await encodePicture(target, task.format));
       return { bytes, width: target.width, height: target.height, engineMs };

@@ -1,0 +1,287 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { PORTRAITS } from '../testing';
+import { AnalysisCache } from './analysis_cache';
+import { rgbToLab } from './colour';
+import { MESH_POINTS, meshFromLandmarks } from './dense';
+import { detectFaces, largestFace } from './detect';
+import { decodePicture } from './image';
+import { rasterisePolygon, dilate } from './mask';
+import {
+  applySimilarity3,
+  denseSwapShape,
+  FACE_OVAL,
+  fitSimilarity3,
+  headPose,
+  meshPoints2,
+  SKIN_SPOTS,
+} from './mesh_geometry';
+import { swapFacesInPlace } from './swap';
+import type { Face, Raster } from './types';
+
+const CATALOGUE = path.join(__dirname, '../../../../samples/catalogue');
+
+const load = async (file: string, workingPixels = Infinity) =>
+  decodePicture(fs.readFileSync(file), 40e6, workingPixels);
+const copy = (raster: Raster): Raster => ({ ...raster, rgb: Uint8Array.from(raster.rgb) });
+const whole = (raster: Raster) => ({ x0: 0, y0: 0, width: raster.width, height: raster.height });
+const ovalOf = (face: Face) => FACE_OVAL.map((i) => meshPoints2(face.mesh!)[i]);
+
+async function portrait(name: string) {
+  const raster = await load(path.join(PORTRAITS, name));
+  const face = largestFace(await detectFaces(raster));
+  if (!face?.mesh) throw new Error(`no face in ${name}`);
+  return { raster, face };
+}
+
+const denseSwap = (target: Raster, targetFace: Face, source: { raster: Raster; face: Face }) => ({
+  targetLandmarks: targetFace.landmarks,
+  targetMesh: targetFace.mesh,
+  source: source.raster,
+  sourceLandmarks: source.face.landmarks,
+  sourceMesh: source.face.mesh,
+});
+
+describe('dense face model', () => {
+  test.each([
+    [path.join(PORTRAITS, 'group.jpg'), 3],
+    [path.join(PORTRAITS, 'trio.jpg'), 3],
+    [path.join(CATALOGUE, 'group-four.jpg'), 4],
+    [path.join(CATALOGUE, 'group-three.jpg'), 3],
+    [path.join(CATALOGUE, 'group-two.jpg'), 2],
+    [path.join(CATALOGUE, 'group-small.jpg'), 3],
+    [path.join(CATALOGUE, 'pair.jpg'), 2],
+    [path.join(PORTRAITS, 'camera.png'), 1],
+  ])('finds every face of %s with its mesh, and nothing else', async (file, count) => {
+    const raster = await load(file, 4e6);
+    const faces = await detectFaces(raster);
+    expect(faces).toHaveLength(count);
+    for (const face of faces) {
+      expect(face.mesh).toHaveLength(MESH_POINTS * 3);
+      expect(face.landmarks).toHaveLength(68);
+      // The mesh lies on the face the box names, and the landmarks come from it.
+      const points = meshPoints2(face.mesh!);
+      const inBox = points.filter(
+        ([x, y]) =>
+          x >= face.box.x - 1 &&
+          x <= face.box.x + face.box.width + 1 &&
+          y >= face.box.y - 1 &&
+          y <= face.box.y + face.box.height + 1,
+      );
+      expect(inBox.length).toBe(MESH_POINTS);
+    }
+    // Distinct faces: no two boxes share much of their area.
+    for (let i = 0; i < faces.length; i++) {
+      for (let j = i + 1; j < faces.length; j++) {
+        const [a, b] = [faces[i].box, faces[j].box];
+        const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+        const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+        expect(Math.max(0, w) * Math.max(0, h)).toBeLessThan(0.3 * Math.min(a.width * a.height, b.width * b.height));
+      }
+    }
+  });
+
+  test.each([
+    ['a picture without a face', () => sharp(path.join(CATALOGUE, 'cam-market.jpg')).png().toBuffer()],
+    [
+      'a face of a dozen pixels',
+      async () =>
+        sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a8a8a' } })
+          .composite([
+            { input: await sharp(path.join(PORTRAITS, 'astronaut.png')).resize(30).toBuffer(), left: 300, top: 200 },
+          ])
+          .png()
+          .toBuffer(),
+    ],
+  ])('finds no face in %s', async (_name, picture) => {
+    const raster = await decodePicture(await picture(), 40e6);
+    expect(await detectFaces(raster)).toEqual([]);
+  });
+
+  test('a face cut by the picture edge is found, and swapping it stays inside the picture', async () => {
+    // The astronaut's face with its left third outside the picture.
+    const bytes = await sharp(path.join(PORTRAITS, 'astronaut.png'))
+      .extract({ left: 205, top: 0, width: 307, height: 400 })
+      .png()
+      .toBuffer();
+    const raster = await decodePicture(bytes, 40e6);
+    const faces = await detectFaces(raster);
+    expect(faces).toHaveLength(1);
+    expect(faces[0].box.x).toBeLessThan(2);
+    const source = await portrait('grace_hopper.jpg');
+    const result = copy(raster);
+    swapFacesInPlace(result, [denseSwap(result, faces[0], source)]);
+    let changed = 0;
+    for (let i = 0; i < raster.rgb.length; i++) if (result.rgb[i] !== raster.rgb[i]) changed++;
+    expect(changed).toBeGreaterThan(3000);
+  });
+
+  test('the mesh found again from the 68 landmarks alone is the mesh of the analysis', async () => {
+    const { raster, face } = await portrait('grace_hopper.jpg');
+    const again = await meshFromLandmarks(raster, face.landmarks);
+    expect(again).not.toBeNull();
+    let worst = 0;
+    for (let i = 0; i < MESH_POINTS; i++) {
+      worst = Math.max(worst, Math.hypot(again![i * 3] - face.mesh![i * 3], again![i * 3 + 1] - face.mesh![i * 3 + 1]));
+    }
+    // A few pixels on a face of about 200.
+    expect(worst).toBeLessThan(6);
+  });
+
+  test('a 3-D similarity fit recovers a known turn, scale and shift, and the pose follows the turn', async () => {
+    const { face } = await portrait('grace_hopper.jpg');
+    const mesh = face.mesh!;
+    const yaw = (12 * Math.PI) / 180;
+    const [c, s] = [Math.cos(yaw), Math.sin(yaw)];
+    const turned = applySimilarity3(
+      { scale: 1.3, rotation: [c, 0, s, 0, 1, 0, -s, 0, c], translation: [40, -7, 3] },
+      mesh,
+    );
+    const all = Array.from({ length: MESH_POINTS }, (_, i) => i);
+    const fit = applySimilarity3(fitSimilarity3(mesh, turned, all), mesh);
+    let worst = 0;
+    for (let i = 0; i < fit.length; i++) worst = Math.max(worst, Math.abs(fit[i] - turned[i]));
+    expect(worst).toBeLessThan(1e-2);
+    const before = headPose(mesh);
+    const after = headPose(turned);
+    expect(Math.abs(Math.abs(after.yaw - before.yaw) - 12)).toBeLessThan(1.5);
+    expect(Math.abs(after.roll - before.roll)).toBeLessThan(1.5);
+  });
+});
+
+describe('dense swap', () => {
+  test('the mask stays inside the target mesh outline and leaves the astronaut hairline and fringe alone', async () => {
+    const target = await portrait('astronaut.png');
+    const source = await portrait('grace_hopper.jpg');
+    const result = copy(target.raster);
+    swapFacesInPlace(result, [denseSwap(result, target.face, source)]);
+    const region = whole(target.raster);
+    const outline = dilate(rasterisePolygon(ovalOf(target.face), region), region.width, region.height, 1);
+    let outside = 0;
+    let inside = 0;
+    // The hairline: the fringe's hair, darker and more saturated than the forehead, above the brows.
+    const brows = Math.min(...target.face.landmarks.slice(17, 27).map((p) => p[1]));
+    let hair = 0;
+    let hairChanged = 0;
+    const lab = [0, 0, 0];
+    for (let p = 0; p < outline.length; p++) {
+      const changed =
+        result.rgb[p * 3] !== target.raster.rgb[p * 3] ||
+        result.rgb[p * 3 + 1] !== target.raster.rgb[p * 3 + 1] ||
+        result.rgb[p * 3 + 2] !== target.raster.rgb[p * 3 + 2];
+      if (changed && !outline[p]) outside++;
+      if (changed && outline[p]) inside++;
+      const y = Math.floor(p / region.width);
+      if (outline[p] && y < brows - 8) {
+        rgbToLab(target.raster.rgb, p * 3, lab, 0);
+        if (lab[0] < 45 && lab[2] > 15) {
+          hair++;
+          if (changed) hairChanged++;
+        }
+      }
+    }
+    expect(outside).toBe(0);
+    expect(inside).toBeGreaterThan(5000);
+    expect(hair).toBeGreaterThan(100);
+    expect(hairChanged / hair).toBeLessThan(0.05);
+  });
+
+  test.each([
+    ['astronaut.png', 'grace_hopper.jpg'],
+    ['grace_hopper.jpg', 'astronaut.png'],
+  ])('the replaced skin of %s takes the target skin colour (source %s)', async (targetName, sourceName) => {
+    const target = await portrait(targetName);
+    const source = await portrait(sourceName);
+    const result = copy(target.raster);
+    swapFacesInPlace(result, [denseSwap(result, target.face, source)]);
+    // Skin of the result where the swapped face has it (the source's proportions), against the target's own.
+    const placed = meshPoints2(denseSwapShape(target.face.mesh!, source.face.mesh!).dst);
+    const meanLab = (raster: Raster, points: [number, number][]) => {
+      const sum = [0, 0, 0];
+      let n = 0;
+      const lab = [0, 0, 0];
+      for (const spot of SKIN_SPOTS.slice(0, 3)) {
+        for (const i of spot) {
+          const [x, y] = points[i].map(Math.round);
+          for (let dy = -2; dy <= 2; dy++) {
+            for (let dx = -2; dx <= 2; dx++) {
+              rgbToLab(raster.rgb, ((y + dy) * raster.width + x + dx) * 3, lab, 0);
+              for (let c = 0; c < 3; c++) sum[c] += lab[c];
+              n++;
+            }
+          }
+        }
+      }
+      return sum.map((v) => v / n);
+    };
+    const [before, after, sourceSkin] = [
+      meanLab(target.raster, meshPoints2(target.face.mesh!)),
+      meanLab(result, placed),
+      meanLab(source.raster, meshPoints2(source.face.mesh!)),
+    ];
+    // Much nearer the target's skin than the source's was (ΔE in Lab): the blend keeps the target's shading at the
+    // face edge, so the centre can stay a little darker or lighter than before.
+    const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+    expect(distance(after, before)).toBeLessThan(12);
+    expect(distance(after, before)).toBeLessThan(0.5 * distance(sourceSkin, before));
+  });
+
+  test('in a group, the faces not replaced keep every pixel and the replaced ones do not depend on the order', async () => {
+    const raster = await load(path.join(PORTRAITS, 'trio.jpg'));
+    const faces = await detectFaces(raster);
+    expect(faces).toHaveLength(3);
+    const [hopper, astronaut] = await Promise.all([portrait('grace_hopper.jpg'), portrait('astronaut.png')]);
+    const swaps = [denseSwap(raster, faces[0], hopper), denseSwap(raster, faces[2], astronaut)];
+    const kept = [faces[1].landmarks];
+    const forward = copy(raster);
+    swapFacesInPlace(forward, swaps, kept);
+    const backward = copy(raster);
+    swapFacesInPlace(backward, [swaps[1], swaps[0]], kept);
+    expect(Buffer.compare(Buffer.from(forward.rgb), Buffer.from(backward.rgb))).toBe(0);
+    const region = whole(raster);
+    const middle = dilate(rasterisePolygon(ovalOf(faces[1]), region), region.width, region.height, 2);
+    let changedMiddle = 0;
+    for (let p = 0; p < middle.length; p++) {
+      if (!middle[p]) continue;
+      for (let c = 0; c < 3; c++) if (forward.rgb[p * 3 + c] !== raster.rgb[p * 3 + c]) changedMiddle++;
+    }
+    expect(changedMiddle).toBe(0);
+    for (const face of [faces[0], faces[2]]) {
+      const inside = rasterisePolygon(ovalOf(face), region);
+      let changed = 0;
+      for (let p = 0; p < inside.length; p++) if (inside[p] && forward.rgb[p * 3] !== raster.rgb[p * 3]) changed++;
+      expect(changed).toBeGreaterThan(3000);
+    }
+  });
+});
+
+describe('analysis cache', () => {
+  const face = (n: number): Face => ({
+    box: { x: 0, y: 0, width: 1, height: 1 },
+    score: 1,
+    landmarks: [],
+    mesh: new Array<number>(n).fill(0),
+  });
+
+  test('keeps the most recently used analyses within its entry and byte bounds', () => {
+    const cache = new AnalysisCache<{ faces: Face[] }>(3, 1_000_000);
+    for (const key of ['a', 'b', 'c']) cache.set(key, { faces: [face(10)] });
+    expect(cache.get('a')).toBeDefined();
+    cache.set('d', { faces: [face(10)] });
+    // "b" was the least recently used.
+    expect(cache.get('b')).toBeUndefined();
+    expect(['a', 'c', 'd'].every((k) => cache.get(k))).toBe(true);
+    const bytes = new AnalysisCache<{ faces: Face[] }>(100, 30_000);
+    bytes.set('x', { faces: [face(1404)] });
+    bytes.set('y', { faces: [face(1404)] });
+    bytes.set('z', { faces: [face(1404)] });
+    expect(bytes.size).toBe(2);
+    expect(bytes.get('x')).toBeUndefined();
+    // An entry larger than the whole bound is not kept.
+    bytes.set('huge', { faces: [face(10_000)] });
+    expect(bytes.get('huge')).toBeUndefined();
+  });
+});
