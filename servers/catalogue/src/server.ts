@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { clientAddress } from '../../shared/client_address';
+import { endWithJson, framingErrorStatus } from '../../shared/framing_error';
 
 import { contentTypeFor, parseRange, resolveInside } from './files';
 import { LIVE_FILE, LIVE_PLAYLIST, LiveStream } from './live';
@@ -411,32 +412,10 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     });
     return;
   }
-  const [status, reason, message] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [
-          431,
-          'Request Header Fields Too Large',
-          `the request line and headers are too large (at most ${Math.floor(http.maxHeaderSize / 1024)} KB)`,
-        ]
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'the request took too long to arrive']
-        : [400, 'Bad Request', 'the request is not valid HTTP'];
-  const body = JSON.stringify({ success: false, error: message });
-  const headers = {
-    ...CORS_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    'Cache-Control': 'no-store',
-    Connection: 'close',
-  };
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\n` +
-      Object.entries(headers)
-        .map(([name, value]) => `${name}: ${value}\r\n`)
-        .join('') +
-      '\r\n' +
-      body,
-  );
+  const [status, reason, sentence] = framingErrorStatus(error.code);
+  // The catalogue's own messages start in lower case.
+  const message = sentence[0]!.toLowerCase() + sentence.slice(1);
+  endWithJson(socket, status, reason, JSON.stringify({ success: false, error: message }), CORS_HEADERS);
 }
 
 function methodNotAllowed(allow: string): HttpError {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { clientAddress, parseTrustedProxies } from '../../shared/client_address';
+import { endWithJson, framingErrorStatus } from '../../shared/framing_error';
 
 import { ApiError, CLIENT_LEFT, ServiceUnavailable } from './api_error';
 import { pictureBudgetBytes, resolveOptions, type FaceSwapOptions } from './config';
@@ -643,26 +644,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     socket.destroy();
     return;
   }
-  const [status, reason, message] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [
-          431,
-          'Request Header Fields Too Large',
-          `The request line and headers are too large (at most ${Math.floor(http.maxHeaderSize / 1024)} KB)`,
-        ]
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'The request took too long to arrive']
-        : [400, 'Bad Request', 'The request is not valid HTTP'];
+  const [status, reason, message] = framingErrorStatus(error.code);
   const body = JSON.stringify({ Success: false, Message: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Access-Control-Allow-Origin: *\r\n' +
-      'Cache-Control: no-store\r\n' +
-      'Connection: close\r\n\r\n' +
-      body,
-  );
+  endWithJson(socket, status, reason, body, { 'Access-Control-Allow-Origin': '*' });
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {

@@ -9,6 +9,7 @@
  * Back finds an entry above the open pages and is undone at once (what was closed stays closed); entries
  * of an earlier run (before a reload, which starts at the splash) are passed over on the way out.
  */
+import { dispatchBack } from './dispatch';
 import type { PageStack, SystemBack } from './types';
 
 export type { PageStack, SystemBack } from './types';
@@ -54,17 +55,7 @@ function sync(): void {
 
 /** One back action: the top layer, else the latest handler that takes it, else the top page. */
 function back(): boolean {
-  const layer = layers[layers.length - 1];
-  if (layer) {
-    layer();
-    return true;
-  }
-  for (const handler of [...handlers].reverse()) if (handler()) return true;
-  if (stack && stack.depth() > 0) {
-    stack.closeTop();
-    return true;
-  }
-  return false;
+  return dispatchBack(layers, handlers, stack);
 }
 
 function onPopState(event: PopStateEvent): void {

@@ -1,4 +1,5 @@
 /** System back double: `systemBackDouble.press()` plays the back action and answers whether it was taken. */
+import { dispatchBack } from './dispatch';
 import type { PageStack, SystemBack } from './types';
 
 const handlers: (() => boolean)[] = [];
@@ -8,17 +9,7 @@ let stack: PageStack | null = null;
 export const systemBackDouble = {
   /** As in the browser: the top layer, else the latest handler that takes it, else the attached stack's top page. */
   press(): boolean {
-    const layer = layers[layers.length - 1];
-    if (layer) {
-      layer();
-      return true;
-    }
-    for (const handler of [...handlers].reverse()) if (handler()) return true;
-    if (stack && stack.depth() > 0) {
-      stack.closeTop();
-      return true;
-    }
-    return false;
+    return dispatchBack(layers, handlers, stack);
   },
   get listenerCount(): number {
     return handlers.length;
