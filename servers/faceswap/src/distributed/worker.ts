@@ -6,7 +6,8 @@ import { UnrecoverableError, Worker, type Job } from 'bullmq';
 import { ApiError } from '../api_error';
 import { resolveOptions, type FaceSwapOptions } from '../config';
 import { TaskCancelled, type EnginePool } from '../engine/pool';
-import { DOWNLOADS_PER_CLIENT, fetchPolicy, runOperation, startEngine, type Context, type Scope } from '../server';
+import type { Context, Scope } from '../operation';
+import { DOWNLOADS_PER_CLIENT, fetchPolicy, runOperation, startEngine } from '../server';
 import { ClientSlots } from '../sharing/clientSlots';
 import { StoreUnavailable } from '../store';
 
