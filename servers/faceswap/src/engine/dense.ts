@@ -310,10 +310,11 @@ function detectionWindows(width: number, height: number): DetectionWindow[] {
       );
     }
   }
-  // The finest look so far, in picture pixels per detector pixel: tiles only where it misses faces (about 60 picture
-  // pixels and under at 3) that the tiles find, as in a class photo or a crowd; a portrait keeps its single pass.
+  // The finest look so far, in picture pixels per detector pixel. Past 4 it misses faces of up to about 80 picture
+  // pixels, which a large picture of many people (a class photo, a crowd) is made of: tiles then, at the cost of a
+  // detector pass each; an ordinary portrait or group picture keeps its few passes.
   const finest = (wide ? short : long) / DETECTOR_SIDE;
-  if (finest <= (TILE_SIDE / DETECTOR_SIDE) * 1.5) return windows;
+  if (finest <= (TILE_SIDE / DETECTOR_SIDE) * 2) return windows;
   const side = Math.min(TILE_SIDE, short);
   const step = side * (1 - TILE_OVERLAP);
   const across = Math.ceil((width - side) / step) + 1;
