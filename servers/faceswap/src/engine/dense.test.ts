@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { PORTRAITS } from '../testSupport';
+import { PORTRAITS } from '../testing';
 import { AnalysisCache } from './analysis_cache';
 import { rgbToLab } from './colour';
 import { MESH_POINTS, meshFromLandmarks } from './dense';
