@@ -84,6 +84,38 @@ describe('dense face model', () => {
     }
   });
 
+  test('finds all twenty small faces of a large picture, each with its own mesh', async () => {
+    // A 5 × 4 grid of the portrait, 160 pixels a cell: at the detector's 192 pixels the whole picture leaves each face
+    // about 14 of them, where it misses about half.
+    const cell = 160;
+    const tile = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
+      .resize(cell, cell, { fit: 'cover' })
+      .removeAlpha()
+      .toBuffer();
+    const bytes = await sharp({ create: { width: cell * 5, height: cell * 4, channels: 3, background: '#808080' } })
+      .composite(
+        Array.from({ length: 20 }, (_, i) => ({ input: tile, left: (i % 5) * cell, top: Math.floor(i / 5) * cell })),
+      )
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const faces = await detectFaces(await decodePicture(bytes, 40e6));
+    expect(faces).toHaveLength(20);
+    // One face in every cell, its mesh inside that cell.
+    const cells = new Set<number>();
+    for (const face of faces) {
+      expect(face.mesh).toHaveLength(MESH_POINTS * 3);
+      const points = meshPoints2(face.mesh!);
+      const column = Math.floor((face.box.x + face.box.width / 2) / cell);
+      const row = Math.floor((face.box.y + face.box.height / 2) / cell);
+      cells.add(row * 5 + column);
+      for (const [x, y] of points) {
+        expect(Math.floor(x / cell)).toBe(column);
+        expect(Math.floor(y / cell)).toBe(row);
+      }
+    }
+    expect(cells.size).toBe(20);
+  });
+
   test.each([
     ['a picture without a face', () => sharp(path.join(CATALOGUE, 'cam-market.jpg')).png().toBuffer()],
     [
