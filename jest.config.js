@@ -1,6 +1,17 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+/**
+ * The platform facilities that have a test double: each folder of src/platform with a `testing.ts`. The
+ * folders are the one list; src/platform/testing resets the doubles between tests.
+ */
+const facilitiesWithDoubles = fs
+  .readdirSync(path.join(__dirname, 'src', 'platform'), { withFileTypes: true })
+  .filter(
+    (entry) => entry.isDirectory() && fs.existsSync(path.join(__dirname, 'src', 'platform', entry.name, 'testing.ts')),
+  )
+  .map((entry) => entry.name);
+
 /** Every reference server's own test project (servers/<name>/jest.config.js). */
 const serverProjects = fs
   .readdirSync(path.join(__dirname, 'servers'), { withFileTypes: true })
@@ -22,8 +33,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/setup.app.ts'],
       // Every import of a platform facility gets its test double (src/platform/<facility>/testing.ts).
       moduleNameMapper: {
-        '^(?:.*/)?platform/(ads|appEvents|bindings|documents|galleryChannel|imagePicker|inAppUpdate|multipart|permissions|sharing|sqlite|storeReview|systemBack|urlLauncher|videoPlayer|webView)(?:/index)?$':
-          '<rootDir>/src/platform/$1/testing.ts',
+        [`^(?:.*/)?platform/(${facilitiesWithDoubles.join('|')})(?:/index)?$`]: '<rootDir>/src/platform/$1/testing.ts',
         '^#/(.*)$': '<rootDir>/src/$1',
       },
       transformIgnorePatterns: [

@@ -13,7 +13,7 @@ import React, { createElement, useEffect, useState, useSyncExternalStore, type R
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialMetrics } from './app/initial_metrics';
-import { SplashView } from './presentations/screens/splash_view';
+import { SplashView } from './presentations/widgets/splash_view';
 import { startupState, subscribeStartup } from './startup_state';
 
 /** Runs `task` once the frame being drawn is on the screen (after the next paint). */

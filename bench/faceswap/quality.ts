@@ -3,7 +3,7 @@
  * BASELINE_REVISION and started from a temporary folder), in the same run, on the same pictures, through the API:
  *
  *  Q1. every ordered pair of sample portraits of different people, swapped by both engines, judged by a recogniser
- *      neither engine uses (MobileFaceNet): identity retrieval (is the nearest portrait of the set one of the
+ *      neither engine uses (FaceRes): identity retrieval (is the nearest portrait of the set one of the
  *      source's?), similarity to the source and to the target; the engine's own recogniser (face-api's
  *      descriptor) distance to the source; pose error and expression error against the target (from the dense
  *      mesh); seam ΔE2000 (the swapped face just inside the changed region against the target's skin just outside);
@@ -33,7 +33,7 @@ import { denseSwapGeometry, swapFacesInPlace } from '../../servers/faceswap/src/
 import type { Face, Raster } from '../../servers/faceswap/src/engine/types';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
-import { centred, embed, expressionError, meanOf, poseError, seamDeltaE, similarity } from './judge';
+import { embed, expressionError, poseError, seamDeltaE, similarity } from './judge';
 import { servePictures } from './picture_server';
 
 /** The last commit of the 68-landmark engine (SSD detector, face-api landmarks). */
@@ -121,6 +121,8 @@ interface Judged {
   seam: number;
   /** The target's own colour difference across the same edge points. */
   naturalSeam: number;
+  /** What the swap changed 2 px inside the edge (result against target there): the jump it adds to the edge. */
+  addedSeam: number;
 }
 
 interface EngineRun {
@@ -292,6 +294,36 @@ async function runEngine(
   }
 }
 
+/**
+ * Whether the judge can tell the people of the set apart on the original portraits at all: each portrait's nearest
+ * other portrait should be the same person, and different people should be far apart. The second portrait of each
+ * person is a crop of the first one's photo, so this is a floor (same pixels), not proof of a good recogniser.
+ */
+function checkJudge(all: Picture[], gallery: Float32Array[]) {
+  let found = 0;
+  const same: number[] = [];
+  const other: number[] = [];
+  all.forEach((p, i) => {
+    let best = -1;
+    all.forEach((o, j) => {
+      if (j === i) return;
+      if (best < 0 || similarity(gallery[i], gallery[j]) > similarity(gallery[i], gallery[best])) best = j;
+      if (j > i) (o.who === p.who ? same : other).push(similarity(gallery[i], gallery[j]));
+    });
+    if (best >= 0 && all[best].who === p.who) found++;
+  });
+  const range = (v: number[]) => `${fmt(Math.min(...v))}–${fmt(Math.max(...v))}`;
+  return {
+    found,
+    count: all.length,
+    same: range(same),
+    other: range(other),
+    gap: Math.min(...same) - Math.max(...other),
+  };
+}
+
+let judgeCheck: ReturnType<typeof checkJudge> | null = null;
+
 interface Judge {
   judge(target: Picture, source: Picture, bytes: Buffer, exact: boolean): Promise<Judged>;
   judgeGroup(name: string, file: string, sources: string[], bytes: Buffer): Promise<Judged[]>;
@@ -301,8 +333,9 @@ interface Judge {
 async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
   const all = [...pictures.values()];
   const raw = await Promise.all(all.map((p) => embed(p.raster, p.face.mesh ?? [])));
-  const centre = meanOf(raw);
-  const gallery = centred(raw, centre);
+  // Plain cosine of the descriptors: no centring on the set, which would tune the judge to these six crops.
+  const gallery = raw;
+  judgeCheck = checkJudge(all, gallery);
   const own = await EnginePool.start({ size: 2, maxQueue: 64, taskTimeoutMs: 120000 });
   const ownDescriptor = new Map<string, number[] | null>();
   for (const p of all) ownDescriptor.set(p.name, (await own.describe(Uint8Array.from(p.png), 40e6)).descriptor);
@@ -327,9 +360,10 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
         expression: NaN,
         seam: NaN,
         naturalSeam: NaN,
+        addedSeam: NaN,
       };
     }
-    const [e] = centred([await embed(result, resultFace.mesh)], centre);
+    const e = await embed(result, resultFace.mesh);
     let best = -Infinity;
     let retrieved: string | null = null;
     let toSource = -Infinity;
@@ -344,7 +378,7 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
       if (p.name === label[0]) toTarget = sim;
     });
     if (toTarget === -Infinity) {
-      const [t] = centred([await embed(target.raster, target.face.mesh ?? [])], centre);
+      const t = await embed(target.raster, target.face.mesh ?? []);
       toTarget = similarity(e, t);
     }
     return {
@@ -354,7 +388,7 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
       toTarget,
       pose: poseError(resultFace.mesh, target.face.mesh ?? []),
       expression: expressionError(resultFace.mesh, target.face.mesh ?? []),
-      ...(({ seam, natural }) => ({ seam, naturalSeam: natural }))(
+      ...(({ seam, natural, added }) => ({ seam, naturalSeam: natural, addedSeam: added }))(
         seamDeltaE(target.raster, result, changed, skinColour(target.raster, target.face)),
       ),
     };
@@ -573,6 +607,8 @@ function summary(run: EngineRun, keys?: Set<string>) {
     seamWorst: Math.max(...all.map((j) => (Number.isFinite(j.seam) ? j.seam : -Infinity))),
     seamMean: mean(all.map((j) => j.seam).filter(Number.isFinite)),
     naturalMean: mean(all.map((j) => j.naturalSeam).filter(Number.isFinite)),
+    addedMean: mean(all.map((j) => j.addedSeam).filter(Number.isFinite)),
+    addedWorst: Math.max(...all.map((j) => (Number.isFinite(j.addedSeam) ? j.addedSeam : -Infinity))),
     count: all.length,
   };
 }
@@ -615,14 +651,20 @@ export async function runQuality(
     await judge.close();
   }
 
-  console.log('\nQ1/Q2. Every swap, judged (similarity: MobileFaceNet, centred cosine; own: face-api distance)');
+  if (judgeCheck) {
+    console.log('\nQ0. The judge on the original portraits (before any swap; cosine of FaceRes descriptors)');
+    console.log(
+      `   nearest other portrait the same person: ${judgeCheck.found}/${judgeCheck.count}; same person ${judgeCheck.same}, different people ${judgeCheck.other}`,
+    );
+  }
+  console.log('\nQ1/Q2. Every swap, judged (similarity: FaceRes descriptor cosine; own: face-api distance)');
   console.log(
-    '   engine    target            <- source           nearest     to src  to tgt   own   pose°  expr%  seam ΔE (target)',
+    '   engine    target            <- source           nearest     to src  to tgt   own   pose°  expr%  seam ΔE (target) added',
   );
   for (const run of engines) {
     for (const j of [...run.single, ...run.groups]) {
       console.log(
-        `   ${run.label.padEnd(9)} ${j.target.padEnd(17)} <- ${j.source.padEnd(16)} ${(j.retrieved ?? 'no face').padEnd(11)} ${fmt(j.toSource).padStart(6)} ${fmt(j.toTarget).padStart(6)} ${fmt(j.ownDistance, 3).padStart(6)} ${fmt(j.pose, 1).padStart(6)} ${fmt(j.expression, 1).padStart(6)} ${fmt(j.seam, 1).padStart(7)} (${fmt(j.naturalSeam, 1)})`,
+        `   ${run.label.padEnd(9)} ${j.target.padEnd(17)} <- ${j.source.padEnd(16)} ${(j.retrieved ?? 'no face').padEnd(11)} ${fmt(j.toSource).padStart(6)} ${fmt(j.toTarget).padStart(6)} ${fmt(j.ownDistance, 3).padStart(6)} ${fmt(j.pose, 1).padStart(6)} ${fmt(j.expression, 1).padStart(6)} ${fmt(j.seam, 1).padStart(7)} (${fmt(j.naturalSeam, 1)}) ${fmt(j.addedSeam, 1).padStart(5)}`,
       );
     }
     for (const f of run.failures) console.log(`   ${run.label.padEnd(9)} FAILED ${f}`);
@@ -630,7 +672,7 @@ export async function runQuality(
 
   console.log(`\n   load average ${load()}`);
   console.log(
-    '   engine    retrieval  worst own  sim src  sim tgt  pose°  expr%  seam mean  seam worst  1024 swap (template / fresh)  3-face detect  MB/worker',
+    '   engine    retrieval  worst own  sim src  sim tgt  pose°  expr%  seam mean  seam worst  added mean / worst  1024 swap (template / fresh)  3-face detect  MB/worker',
   );
   const answered = (run: EngineRun) =>
     new Set([...run.single, ...run.groups].filter((j) => Number.isFinite(j.pose)).map(keyOf));
@@ -639,7 +681,7 @@ export async function runQuality(
   const summaries = engines.map((run) => ({ run, s: summary(run) }));
   const print = (label: string, run: EngineRun, s: ReturnType<typeof summary>) =>
     console.log(
-      `   ${label.padEnd(9)} ${`${s.retrieval}/${s.total}`.padStart(9)}  ${`${fmt(s.worstOwn, 3)}${s.ownMissing ? `+${s.ownMissing}?` : ''}`.padStart(9)}  ${fmt(s.toSource).padStart(7)}  ${fmt(s.toTarget).padStart(7)}  ${fmt(s.pose, 1).padStart(5)}  ${fmt(s.expression, 1).padStart(5)}  ${`${fmt(s.seamMean, 1)} (${fmt(s.naturalMean, 1)})`.padStart(9)}  ${fmt(s.seamWorst, 1).padStart(10)}  ${`${run.swapTemplateMs.toFixed(0)} / ${run.swapFreshMs.toFixed(0)} ms`.padStart(28)}  ${`${run.detectMs.toFixed(0)} ms`.padStart(13)}  ${run.memoryPerWorkerMb.toFixed(0).padStart(9)}`,
+      `   ${label.padEnd(9)} ${`${s.retrieval}/${s.total}`.padStart(9)}  ${`${fmt(s.worstOwn, 3)}${s.ownMissing ? `+${s.ownMissing}?` : ''}`.padStart(9)}  ${fmt(s.toSource).padStart(7)}  ${fmt(s.toTarget).padStart(7)}  ${fmt(s.pose, 1).padStart(5)}  ${fmt(s.expression, 1).padStart(5)}  ${`${fmt(s.seamMean, 1)} (${fmt(s.naturalMean, 1)})`.padStart(9)}  ${fmt(s.seamWorst, 1).padStart(10)}  ${`${fmt(s.addedMean, 1)} / ${fmt(s.addedWorst, 1)}`.padStart(18)}  ${`${run.swapTemplateMs.toFixed(0)} / ${run.swapFreshMs.toFixed(0)} ms`.padStart(28)}  ${`${run.detectMs.toFixed(0)} ms`.padStart(13)}  ${run.memoryPerWorkerMb.toFixed(0).padStart(9)}`,
     );
   for (const { run, s } of summaries) print(run.label, run, s);
   if (common) {
@@ -647,7 +689,8 @@ export async function runQuality(
     for (const run of engines) print(run.label, run, summary(run, common));
   }
   console.log('   (worst own: largest face-api distance to the source; +n?: results where face-api found no face;');
-  console.log("    seam (target): the target's own colour difference across the same edge points)");
+  console.log("    seam (target): the target's own colour difference across the same edge points;");
+  console.log('    added: ΔE2000 of result against target 2 px inside the edge, the jump the swap adds there)');
 
   console.log('\nQ4. Dense warp + blend at 1024 px against OpenCV (same mesh and outline, one thread each)');
   const cv = await warpAgainstOpenCv(runs);
@@ -665,6 +708,12 @@ export async function runQuality(
   const before = common ? summary(engines[0], common) : null;
   const nowCommon = common ? summary(engines[engines.length - 1], common) : now;
   const current = engines[engines.length - 1];
+  if (judgeCheck) {
+    check(
+      judgeCheck.found === judgeCheck.count && judgeCheck.gap > 0,
+      `the judge tells the people apart on the original portraits (${judgeCheck.found}/${judgeCheck.count} nearest right; same person ${judgeCheck.same}, different people ${judgeCheck.other})`,
+    );
+  }
   check(current.failures.length === 0, `every swap answered (${current.failures.length} failed)`);
   check(
     now.retrieval === now.total,

@@ -28,7 +28,7 @@ describe('splash logo', () => {
   );
 
   it('is preloaded by index.html with the source set the splash draws', () => {
-    const component = read('src/presentations/screens/splash_logo.web.tsx');
+    const component = read('src/presentations/widgets/splash_logo.web.tsx');
     const drawn = /SPLASH_LOGO_SRCSET = '([^']+)'/.exec(component)?.[1];
     const html = read('public/index.html');
     const preload = /<link[^>]*rel="preload"[^>]*>/s.exec(html)?.[0] ?? '';

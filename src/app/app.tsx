@@ -16,14 +16,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackbarHost } from '#/commons/helper/snackbar';
 import { preloadLazyScreens, preloadMainScreen } from '#/commons/routes/app_route_generator';
 import { navigationRef, type RootStackParamList } from '#/commons/routes/navigation';
-import { attachSystemBack } from '#/commons/routes/system_back';
+import { attachSystemBack } from './system_back';
 import { APP_FONT_FAMILY, AppThemes } from '#/commons/themes/app_themes';
 import { AdsOverlayHost } from '#/platform/ads';
 import { initialMetrics } from './initial_metrics';
 import { BuiltPage, DialogPage, INITIAL_PAGE_ID, RoutePage } from './pages';
 import { NavigatorErrorBoundary } from './screen_error_boundary';
 
-export const APP_TITLE = 'CCTV App';
+const APP_TITLE = 'CCTV App';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

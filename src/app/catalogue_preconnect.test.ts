@@ -13,7 +13,7 @@ import {
   EMPTY_PAGE,
   launchChromium,
   listen,
-} from '../platform/__tests__/browser_harness';
+} from '../platform/testing/browser_harness';
 
 jest.setTimeout(60_000);
 

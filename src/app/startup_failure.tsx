@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 export const STARTUP_FAILURE_TITLE = 'The app could not start';
-export const STARTUP_FAILURE_MESSAGE = 'Please close the app and open it again.';
+const STARTUP_FAILURE_MESSAGE = 'Please close the app and open it again.';
 
 /**
  * Shown instead of the app when start-up fails (the preferences store could not be opened). Plain

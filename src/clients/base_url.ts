@@ -39,7 +39,7 @@ function recompose(p: UriParts): string {
 }
 
 /** RFC 3986, 5.2.4. */
-export function removeDotSegments(path: string): string {
+function removeDotSegments(path: string): string {
   let input = path;
   let output = '';
   const dropLast = () => {
@@ -104,7 +104,7 @@ export function resolveReference(base: string, reference: string): string {
 const NOT_ALLOWED_IN_URI = /[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]|%(?![0-9A-Fa-f]{2})/gu;
 
 /** Percent-encodes every character that a URI may not hold (spaces, non-ASCII, a lone "%"). */
-export function encodeUriText(text: string): string {
+function encodeUriText(text: string): string {
   return text.replace(NOT_ALLOWED_IN_URI, (ch) => {
     try {
       return encodeURIComponent(ch);

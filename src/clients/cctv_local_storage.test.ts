@@ -31,7 +31,13 @@ function open() {
 describe('bookmark store on SQLite', () => {
   it('looks titles up exactly: shared titles yield the first record, case and the empty title count', async () => {
     const { repository } = open();
-    for (const entry of [item('Cam 1', 'first.jpg'), item('Cam 1', 'second.jpg'), item('cam 1'), item(''), item('Cam 2')]) {
+    for (const entry of [
+      item('Cam 1', 'first.jpg'),
+      item('Cam 1', 'second.jpg'),
+      item('cam 1'),
+      item(''),
+      item('Cam 2'),
+    ]) {
       expect(await repository.saveCctv(entry)).toEqual({ ok: true, value: true });
     }
     const cases: [string, string | null][] = [
@@ -157,6 +163,9 @@ describe('bookmark store on SQLite', () => {
     const broken = open();
     await expect(broken.storage.saveCcvt(newCctv(item('X')))).rejects.toBe(missing);
     await expect(broken.storage.getCctvById('X')).rejects.toBe(missing);
-    expect(await broken.repository.deleteCctv(1)).toEqual({ ok: false, error: new AppException('no documents folder') });
+    expect(await broken.repository.deleteCctv(1)).toEqual({
+      ok: false,
+      error: new AppException('no documents folder'),
+    });
   });
 });

@@ -5,7 +5,7 @@ import { openBookmarkDatabase } from '#/platform/sqlite';
 import type { BookmarkDatabase } from '#/platform/sqlite/types';
 
 /** Opens the bookmark database in the documents folder (the instance already open, if there is one). */
-export async function openBookmarksInDocuments(): Promise<BookmarkDatabase> {
+async function openBookmarksInDocuments(): Promise<BookmarkDatabase> {
   return openBookmarkDatabase(await documents.directoryPath());
 }
 

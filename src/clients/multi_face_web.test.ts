@@ -15,7 +15,7 @@ import {
   EMPTY_PAGE,
   launchChromium,
   listen,
-} from '#/platform/__tests__/browser_harness';
+} from '#/platform/testing/browser_harness';
 import { startUnacceptingServer, type UnacceptingServer } from './testing/local_server';
 
 jest.setTimeout(120_000);

@@ -19,7 +19,7 @@ export const SAVED_IMAGES_KEY = 'saved_images';
 export type SavedImageFiles = Pick<Documents, 'exists' | 'existsEach' | 'delete' | 'directoryPath' | 'download'>;
 
 /** Path of a saved result: the folder, "/saved_image_", the time in whole milliseconds, ".jpg". */
-export function savedImagePath(folder: string, millis: number): string {
+function savedImagePath(folder: string, millis: number): string {
   return `${folder}/saved_image_${Math.trunc(millis)}.jpg`;
 }
 

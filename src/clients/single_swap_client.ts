@@ -19,9 +19,9 @@ import { appendImagePart } from '#/platform/multipart';
 import { Settings, uploadScriptUrl } from '#/settings';
 import { bodyBytes, charsetOf, decodeText, formQuery, jsonText, utf8Decode } from './wire_text';
 
-export const TARGET_UPLOAD_SCRIPT = 'upload_target_image.php';
-export const SOURCE_UPLOAD_SCRIPT = 'upload_source_image.php';
-export const FACE_UPLOAD_SCRIPT = 'upload.php';
+const TARGET_UPLOAD_SCRIPT = 'upload_target_image.php';
+const SOURCE_UPLOAD_SCRIPT = 'upload_source_image.php';
+const FACE_UPLOAD_SCRIPT = 'upload.php';
 
 /** How an exchange ended: the result picture's URL, or the one text the screen shows. */
 export type SwapOutcome =

@@ -9,7 +9,7 @@
  */
 
 /** UTF-8 bytes of `text`; a lone surrogate becomes U+FFFD. */
-export function utf8Encode(text: string): Uint8Array {
+function utf8Encode(text: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
@@ -32,7 +32,7 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-export class TextDecodingError extends Error {
+class TextDecodingError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';

@@ -10,7 +10,7 @@ function keyName(key: Key<unknown>): string {
   return typeof key === 'function' ? key.name : key.description;
 }
 
-export class ServiceRegistry {
+class ServiceRegistry {
   private readonly _entries = new Map<Key<unknown>, Entry>();
   /** Builders that tests put in place of registrations; they outlive `reset`. */
   private readonly _overrides = new Map<Key<unknown>, () => unknown>();

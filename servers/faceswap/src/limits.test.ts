@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startFaceSwapServer, type FaceSwapServer } from './server';
-import { getJson, startPictureServer, type LocalServer } from './testSupport';
+import { getJson, startPictureServer, type LocalServer } from './testing';
 
 let pictures: LocalServer;
 

@@ -14,7 +14,7 @@ import {
   startLocalServer,
   startPictureServer,
   type LocalServer,
-} from './testSupport';
+} from './testing';
 
 let pictures: LocalServer;
 let hostile: LocalServer;

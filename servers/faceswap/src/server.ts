@@ -16,7 +16,7 @@ import { RedisStore } from './distributed/redis_store';
 import { describeFaces, signDetection, verifyDetection, type DetectionAnswer, type SignedFields } from './detection';
 import { largestFace } from './engine/detect';
 import { estimatePictureBytes, readHeader, type PictureHeader } from './engine/image';
-import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, TaskTimedOut, type EngineJob } from './engine/pool';
+import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, TaskTimedOut } from './engine/pool';
 import type { AnalyseResult } from './engine/protocol';
 import { EngineError, type Point } from './engine/types';
 import { allowKey, fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './net/fetchPicture';
@@ -24,6 +24,7 @@ import { ClientSlots } from './sharing/clientSlots';
 import { LocalRequestLimiter, type RequestLimiter } from './sharing/requestLimiter';
 import { CONTENT_TYPES, FileStore, newStoredId, StoreUnavailable, type PictureStore, type StoredKind } from './store';
 import { StoreFull } from './storeBudget';
+import type { Context, Executor, Operation, OperationRequest, Scope } from './operation';
 
 export type { FaceSwapOptions } from './config';
 export { ApiError, CLIENT_LEFT } from './api_error';
@@ -47,48 +48,6 @@ export const DOWNLOADS_PER_CLIENT = 8;
 const STORED_PATH = /^\/(results|faces)\/([a-f0-9]{32}(?:_\d{1,3})?\.(png|jpg))$/;
 
 type Port = 'single' | 'multi';
-
-/** What the operations work with, wherever they run (this process, or a worker process of the queue). */
-export interface Context {
-  options: FaceSwapOptions;
-  secret: string;
-  store: PictureStore;
-  policy: FetchPolicy;
-  downloads: ClientSlots;
-}
-
-/**
- * What one request's work hangs on: who it is from, its engine job, and a signal raised once nobody waits for its
- * answer.
- */
-export interface Scope {
-  client: string;
-  job: EngineJob;
-  signal: AbortSignal;
-}
-
-/** The three operations that do engine work, named as the app calls them. */
-export type Operation = 'swap_face' | 'first_multi_swap_face' | 'second_multi_swap_face';
-
-/** One request's operation as it travels to whoever runs it: its query, its JSON body, who it is from. */
-export interface OperationRequest {
-  operation: Operation;
-  /** The query string, without "?". */
-  query: string;
-  body?: unknown;
-  client: string;
-}
-
-/**
- * Runs operations for the HTTP front: in this process on its own engine threads (the embedded mode), or through
- * the job queue on worker processes (the distributed mode). `run` answers the JSON of a success or throws an
- * ApiError; once `signal` is raised nobody waits for the answer and the work is dropped.
- */
-export interface Executor {
-  run(request: OperationRequest, signal: AbortSignal): Promise<object>;
-  health(): Promise<{ status: number; body: object }>;
-  close(): Promise<void>;
-}
 
 interface ServerContext {
   options: FaceSwapOptions;
@@ -690,7 +649,17 @@ export function fetchPolicy(options: FaceSwapOptions, ownPorts: number[]): Fetch
  * Starts the engine threads within the memory budget: refuses a budget that leaves no room for one single swap of
  * two working-size pictures, since every swap would then be refused.
  */
-export async function startEngine(options: FaceSwapOptions): Promise<EnginePool> {
+export async function startEngine(options: FaceSwapOptions, store: { close(): Promise<void> }): Promise<EnginePool> {
+  try {
+    return await startEnginePool(options);
+  } catch (error) {
+    // Nothing will use the store opened for these threads: close it before the error goes on.
+    await store.close();
+    throw error;
+  }
+}
+
+async function startEnginePool(options: FaceSwapOptions): Promise<EnginePool> {
   const pictureBudget = pictureBudgetBytes(options);
   const smallest = 2 * estimatePictureBytes({ width: options.workingPixels, height: 1 }, options.workingPixels, 0);
   if (pictureBudget < smallest) {
@@ -788,13 +757,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     const secret = options.secret || randomBytes(32).toString('hex');
     const files = await FileStore.open(options.dataDir, options.resultTtlSeconds, options.maxStoredBytes);
     store = files;
-    let pool: EnginePool;
-    try {
-      pool = await startEngine(options);
-    } catch (error) {
-      await store.close();
-      throw error;
-    }
+    const pool = await startEngine(options, store);
     executor = embeddedExecutor(
       { options, secret, store: files, policy, downloads: new ClientSlots(DOWNLOADS_PER_CLIENT) },
       pool,

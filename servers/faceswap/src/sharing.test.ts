@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import { startFaceSwapServer, type FaceSwapServer } from './server';
-import { getJson, startPictureServer, type LocalServer } from './testSupport';
+import { getJson, startPictureServer, type LocalServer } from './testing';
 
 /**
  * Sharing the server between clients. The test talks to the server through itself as the trusted proxy, so

@@ -11,9 +11,7 @@ import React, {
 
 import type { Bloc } from './bloc';
 
- 
 type AnyBloc = Bloc<any, any>;
- 
 export type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
 
 type StateOf<B> = B extends { readonly state: infer S } ? S : never;
@@ -85,23 +83,4 @@ export function useBlocListener<B extends AnyBloc>(bloc: B, listener: (state: St
     latest.current = listener;
   });
   useEffect(() => bloc.subscribe((state) => latest.current(state as StateOf<B>)), [bloc]);
-}
-
-/** Rebuilds `builder` with every new state of the provided holder of `type`. */
-export function BlocBuilder<B extends AnyBloc>(props: {
-  type: BlocType<B>;
-  builder: (state: StateOf<B>) => ReactNode;
-}): React.JSX.Element {
-  const state = useBlocState(useBloc(props.type));
-  return <>{props.builder(state)}</>;
-}
-
-/** Reacts to new states of the provided holder of `type`; renders its children unchanged. */
-export function BlocListener<B extends AnyBloc>(props: {
-  type: BlocType<B>;
-  listener: (state: StateOf<B>) => void;
-  children?: ReactNode;
-}): React.JSX.Element {
-  useBlocListener(useBloc(props.type), props.listener);
-  return <>{props.children}</>;
 }

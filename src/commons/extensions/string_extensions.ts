@@ -33,7 +33,7 @@ function decodeSegment(segment: string): string {
 }
 
 /** The percent-decoded path segments of a URI text, the way a parsed URI lists them. */
-export function pathSegments(text: string): string[] {
+function pathSegments(text: string): string[] {
   const path = URI_PARTS.exec(text)?.[3] ?? '';
   if (path === '') return [];
   return (path.startsWith('/') ? path.slice(1) : path).split('/').map(decodeSegment);

@@ -9,7 +9,7 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { openDialog, type PageHandle } from './dialog';
 
-export const PROGRESS_DIALOG_TEXT = 'Processing... Please wait';
+const PROGRESS_DIALOG_TEXT = 'Processing... Please wait';
 /** The spinner's size in points (a radius of 15). */
 const PROGRESS_SPINNER_SIZE = 30;
 

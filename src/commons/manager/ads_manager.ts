@@ -11,9 +11,6 @@ import { adsSdk } from '#/platform/ads';
 import type { AdRequest, FullScreenAd, NativeAd, NativeAdListener } from '#/platform/ads/types';
 import { Settings } from '#/settings';
 
-/** The native ad's view, for the screens that show the ads this manager builds. */
-export { NativeAdView } from '#/platform/ads';
-
 type Action = () => void;
 
 /** Every request is empty: no keywords, no content URL, no extras. */

@@ -39,6 +39,21 @@ describe('route table', () => {
     expect(built(name, categories).type).toBe(SplashScreen);
   });
 
+  test('the pages that screens push directly by name are not rows of the table', () => {
+    expect(AppRouteGenerator.routeNames()).toEqual([
+      '/',
+      '/home',
+      '/child-list-cctv',
+      '/webview',
+      '/stream-view',
+      '/main-screen',
+      '/mcpeview',
+      '/multipleview',
+    ]);
+    expect(built('/result', { url: 'http://h/r.jpg' }).type).toBe(SplashScreen);
+    expect(built('/image-detail', { imagePaths: [], tag: 't', initialIndex: 0 }).type).toBe(SplashScreen);
+  });
+
   test('the screen is built from the argument captured when the route was generated', () => {
     const argument = [...categories];
     const route = AppRouteGenerator.onGenerateRoutes({ name: '/main-screen', argument });

@@ -18,7 +18,13 @@ import { Platform } from 'react-native';
 
 import { SplashScreen } from '#/presentations/screens/splash_screen';
 import { lazyScreen } from './lazy_screen';
-import { installScreenTable, type AppNamedRoutes, type AppPages, type RouteSettings, type ScreenTable } from './navigation';
+import {
+  installScreenTable,
+  type AppNamedRoutes,
+  type AppPages,
+  type RouteSettings,
+  type ScreenTable,
+} from './navigation';
 
 type MainModule = typeof import('#/presentations/screens/main_screen');
 type HomeModule = typeof import('#/presentations/screens/home_screen');

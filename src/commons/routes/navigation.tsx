@@ -31,7 +31,7 @@ export interface AppEmbeddedScreens {}
 export type AppRouteParams = AppNamedRoutes & AppPages;
 export type ScreenName = keyof AppRouteParams;
 export type EmbeddedScreenName = keyof AppEmbeddedScreens;
-/** The named routes that open a catalogue item: those whose argument is the route of `/stream-view`'s. */
+/** The named routes that open a catalogue item: those that take the argument "/stream-view" takes. */
 export type ItemRouteName = {
   [K in keyof AppNamedRoutes]: AppNamedRoutes[K] extends AppRouteParams['/stream-view'] ? K : never;
 }[keyof AppNamedRoutes];
@@ -247,7 +247,7 @@ export function pop(result?: unknown): void {
 }
 
 /** Pops the given page if it is still in the stack; never anything else. */
-export function removePage(pageId: number, result?: unknown): void {
+function removePage(pageId: number, result?: unknown): void {
   if (!navigationRef.isReady()) return;
   const state = navigationRef.getRootState();
   const route = state?.routes.find((r) => (r.params as { pageId?: number } | undefined)?.pageId === pageId);
@@ -278,7 +278,7 @@ export interface PageContextValue {
   readonly pageId: number;
 }
 
-export const PageContext = createContext<PageContextValue | null>(null);
+const PageContext = createContext<PageContextValue | null>(null);
 
 /** The page holding the calling element, or null outside any page. */
 export function usePageContext(): PageContextValue | null {

@@ -14,7 +14,7 @@ import {
 import type { MD3Theme } from 'react-native-paper';
 
 /** The seed colour of the scheme: Material blue 500. */
-export const SEED_COLOR = 0xff2196f3;
+const SEED_COLOR = 0xff2196f3;
 
 function channels(argb: number): [number, number, number] {
   return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
@@ -40,7 +40,7 @@ function blend(bottom: number, top: number, alpha: number): string {
 }
 
 /** Maps the generated scheme's roles onto Paper's MD3 colours. */
-export function colorsFromScheme(scheme: DynamicScheme): MD3Theme['colors'] {
+function colorsFromScheme(scheme: DynamicScheme): MD3Theme['colors'] {
   const role = (color: DynamicColor): number => color.getArgb(scheme);
   const c = MaterialDynamicColors;
   const primary = role(c.primary);

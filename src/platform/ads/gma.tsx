@@ -14,7 +14,6 @@ import MobileAds, {
 } from 'react-native-google-mobile-ads';
 
 import { mediumTemplate } from './medium_template_styles';
-import type { AdsTestHook } from './stand_in';
 import type {
   AdError,
   AdLoadCallbacks,
@@ -218,11 +217,6 @@ export function NativeAdView(props: { ad: NativeAd; style?: StyleProp<ViewStyle>
 export function AdsOverlayHost(): ReactElement | null {
   return null;
 }
-
-/** Only the browser's stand-in is scriptable. */
-export const adsTestHook: AdsTestHook | null = null;
-
-export type { AdsTestHook };
 
 const styles = StyleSheet.create({
   icon: { width: 40, height: 40, borderRadius: 6, marginRight: 8 },

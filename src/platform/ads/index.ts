@@ -1,3 +1,2 @@
 /** Ads on Android: the Google Mobile Ads SDK. */
-export { adsSdk, AdsOverlayHost, adsTestHook, NativeAdView } from './gma';
-export type { AdsTestHook } from './stand_in';
+export { adsSdk, AdsOverlayHost, NativeAdView } from './gma';

@@ -1,6 +1,6 @@
 /** Ads in the browser: a visible stand-in for the Google Mobile Ads SDK, its behaviour set by the build's ads mode. */
 import { Settings } from '#/settings';
-import { createStandInAds, type AdsTestHook } from './stand_in';
+import { createStandInAds } from './stand_in';
 import { createAdsOverlayHost, StandInNativeAdView } from './stand_in_views';
 import type { AdsSdk } from './types';
 
@@ -13,8 +13,3 @@ export const NativeAdView = StandInNativeAdView;
 
 /** Mounted once above the navigator: the full-screen test ad while one is on show. */
 export const AdsOverlayHost = createAdsOverlayHost(standIn.sdk);
-
-/** Journeys' handle on the stand-in (also on `window.__velvora.ads`). */
-export const adsTestHook: AdsTestHook | null = standIn.hook;
-
-export type { AdsTestHook };

@@ -58,13 +58,13 @@ export interface ScriptedAdsOptions {
   readonly showDelayMs?: () => number;
 }
 
-export const NO_FILL: AdError = { code: 'no-fill', message: 'Request Error: No ad to show.' };
-export const SHOW_FAILED: AdError = { code: 'internal-error', message: 'The ad could not be shown.' };
-export const NOT_READY: AdError = {
+const NO_FILL: AdError = { code: 'no-fill', message: 'Request Error: No ad to show.' };
+const SHOW_FAILED: AdError = { code: 'internal-error', message: 'The ad could not be shown.' };
+const NOT_READY: AdError = {
   code: 'not-ready',
   message: 'The ad has already been shown or disposed.',
 };
-export const ANOTHER_AD_SHOWING: AdError = {
+const ANOTHER_AD_SHOWING: AdError = {
   code: 'ad-already-showing',
   message: 'Another full-screen ad is already showing.',
 };

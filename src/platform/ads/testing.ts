@@ -6,7 +6,6 @@
  */
 import { ScriptedAdsSdk } from './scripted';
 import { createAdsOverlayHost, StandInNativeAdView } from './stand_in_views';
-import type { AdsTestHook } from './stand_in';
 import type { AdsSdk } from './types';
 
 export const adsDouble = new ScriptedAdsSdk({ defaultOutcome: 'loaded' });
@@ -14,9 +13,6 @@ export const adsDouble = new ScriptedAdsSdk({ defaultOutcome: 'loaded' });
 export const adsSdk: AdsSdk = adsDouble;
 export const NativeAdView = StandInNativeAdView;
 export const AdsOverlayHost = createAdsOverlayHost(adsDouble);
-export const adsTestHook: AdsTestHook | null = null;
-
-export type { AdsTestHook };
 export type { AdKind, AdOutcome } from './scripted';
 
 export function resetAdsDouble(): void {

@@ -9,7 +9,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { dirname, normalizePath } from './paths';
 
 export const DOCUMENTS_DIR = '/documents';
-export const PICKED_DIR = '/picked';
+const PICKED_DIR = '/picked';
 const DB_NAME = 'velvora-documents';
 
 interface StoredFile {

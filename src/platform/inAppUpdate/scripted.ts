@@ -12,7 +12,7 @@ export interface UpdateScript {
   performError?: string;
 }
 
-export const NO_UPDATE: AppUpdateInfo = { updateAvailability: 'updateNotAvailable', immediateUpdateAllowed: false };
+const NO_UPDATE: AppUpdateInfo = { updateAvailability: 'updateNotAvailable', immediateUpdateAllowed: false };
 
 export function createScriptedInAppUpdate(options: {
   script: () => UpdateScript;

@@ -11,7 +11,7 @@ import {
   type BookmarkWrite,
 } from './types';
 
-export type SqlValue = string | number | null;
+type SqlValue = string | number | null;
 
 /** The little an SQLite driver has to offer; every failure is the driver's own error. */
 export interface SqlConnection {

@@ -6,7 +6,7 @@
  */
 import type * as http from 'http';
 import type { Browser, Page } from 'playwright-core';
-import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from '../__tests__/browser_harness';
+import { bundleForBrowser, closeServer, EMPTY_PAGE, launchChromium, listen } from '../testing/browser_harness';
 
 jest.setTimeout(60_000);
 

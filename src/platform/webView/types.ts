@@ -8,7 +8,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
-export interface WebResourceError {
+interface WebResourceError {
   readonly description: string;
 }
 

@@ -9,7 +9,7 @@ export interface PictureSize {
   readonly height: number;
 }
 
-export class PictureDecodeError extends Error {
+class PictureDecodeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PictureDecodeError';

@@ -10,12 +10,12 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppVerticalSpace } from '#/commons/helper/spacing/app_vertical_space';
-import { NativeAdView } from '#/commons/manager/ads_manager';
 import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { BookmarkHeartButton, BookmarkProvider } from '#/presentations/widgets/bookmark_heart';
 import { VideoWithControls } from '#/presentations/widgets/video_view';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
+import { NativeAdView } from '#/presentations/widgets/native_ad_view';
 import { NATIVE_AD_ASPECT, PLAYER_ASPECT_RATIO, useCctvPlayerScreenState } from './cctv_player_screen_state';
 import { browserLabel } from '#/presentations/widgets/browser_label';
 

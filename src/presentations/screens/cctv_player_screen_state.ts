@@ -22,7 +22,7 @@ export const PLAYER_ASPECT_RATIO = 1.7777777777777777;
 /** Height of the native ad relative to the screen width (54/71). */
 export const NATIVE_AD_ASPECT = 0.7605633802816901;
 /** The reward dialog's layer: black at 80 %. */
-export const REWARD_BARRIER_COLOR = 'rgba(0, 0, 0, 0.8)';
+const REWARD_BARRIER_COLOR = 'rgba(0, 0, 0, 0.8)';
 export const PlayerTimeouts = {
   /**
    * A stream that has neither opened nor failed by then (ms) counts as offline: players keep retrying a
@@ -32,7 +32,7 @@ export const PlayerTimeouts = {
 };
 
 /** The player with its controls, made once the video has initialised. */
-export interface PlayerControls {
+interface PlayerControls {
   readonly controller: VideoPlayerController;
   readonly aspectRatio: number;
   readonly autoPlay: boolean;

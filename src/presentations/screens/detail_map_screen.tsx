@@ -10,10 +10,10 @@ import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
 
-import { NativeAdView } from '#/commons/manager/ads_manager';
 import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { Shades, SwapActionButton } from '#/presentations/widgets/swap_widgets';
+import { NativeAdView } from '#/presentations/widgets/native_ad_view';
 import { useDetailMapScreenState } from './detail_map_screen_state';
 import { browserLabel } from '#/presentations/widgets/browser_label';
 

@@ -24,8 +24,8 @@ import {
   type PictureInfo,
 } from '#/presentations/widgets/image_detail_dialogs';
 
-export const SAVE_TO_GALLERY_METHOD = 'saveImageToGallery';
-export const INFO_TIME_PATTERN = 'yyyy-MM-dd – kk:mm';
+const SAVE_TO_GALLERY_METHOD = 'saveImageToGallery';
+const INFO_TIME_PATTERN = 'yyyy-MM-dd – kk:mm';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 

@@ -12,9 +12,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { pop } from '#/commons/routes/navigation';
 import type { CctvItemEntity } from '#/data/entities';
 import { Shades } from '#/presentations/widgets/swap_widgets';
+import { DetectedFaces, SwapNowButton } from '#/presentations/widgets/detected_faces';
 import { ScreenAppBar } from '#/presentations/widgets/screen_app_bar';
 import { useMultipleFaceScreenContentState } from './multiple_face_screen_state';
-import { DetectedFaces, SwapNowButton } from './multiple_swap_screen';
 import { browserLabel } from '#/presentations/widgets/browser_label';
 
 export interface MultipleFaceScreenProps {
@@ -87,7 +87,9 @@ export function MultipleFaceScreenContent(props: MultipleFaceScreenProps): React
           onPick={(i) => void state.pickSwapImage(i)}
         />
         <SwapNowButton enabled={state.canSwap} onPress={() => void state.swapFaces()} />
-        {state.isLoading ? <ActivityIndicator testID="detect-loading" style={styles.spinner} animating {...browserLabel('Loading')} /> : null}
+        {state.isLoading ? (
+          <ActivityIndicator testID="detect-loading" style={styles.spinner} animating {...browserLabel('Loading')} />
+        ) : null}
       </ScrollView>
     </View>
   );

@@ -15,7 +15,7 @@ import type { CctvItemEntity } from '#/data/entities';
 import type { PickedImage } from '#/platform/imagePicker/types';
 import { afterFrame, useMultiFaceExchanges } from './multiple_swap_screen_state';
 
-export const PICK_ONE_REPLACEMENT_TEXT = 'Silakan pilih minimal satu gambar pengganti.';
+const PICK_ONE_REPLACEMENT_TEXT = 'Silakan pilih minimal satu gambar pengganti.';
 
 export interface _MultipleFaceScreenContentState {
   /** The target: the item's picture URL, read from the item. */

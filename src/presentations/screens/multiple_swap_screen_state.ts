@@ -29,8 +29,8 @@ import type { PickedImage } from '#/platform/imagePicker/types';
 /** A picture picked for a slot, as the views draw it. */
 export type ReplacementPicture = PickedImage;
 
-export const NO_REPLACEMENT_TEXT = 'No replacement image selected';
-export const PICK_TARGET_FIRST_TEXT = 'Silakan pilih gambar untuk ditukar.';
+const NO_REPLACEMENT_TEXT = 'No replacement image selected';
+const PICK_TARGET_FIRST_TEXT = 'Silakan pilih gambar untuk ditukar.';
 const PICK_SNACKBAR_MS = 4000;
 
 /** Resolves once the frame that is being prepared has been drawn. */

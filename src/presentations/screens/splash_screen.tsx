@@ -10,7 +10,7 @@ import { resolve } from '#/di/use_dependency';
 import { CctvLocationBloc } from '#/presentations/bloc/cctv_location';
 import { ConfigBloc, ConfigEvent } from '#/presentations/bloc/config';
 import { useSplashContentState } from './splash_screen_state';
-import { SplashView } from './splash_view';
+import { SplashView } from '#/presentations/widgets/splash_view';
 
 /** Provides the configuration holder (loading at once) and the menu holder to the splash content. */
 export function SplashScreen(): React.JSX.Element {

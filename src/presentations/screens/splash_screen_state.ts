@@ -16,12 +16,12 @@ import { appEvents } from '#/platform/appEvents';
 import { CctvLocationBloc, CctvLocationEvent, type CctvLocationState } from '#/presentations/bloc/cctv_location';
 import { ConfigBloc, type ConfigState } from '#/presentations/bloc/config';
 
-export const INSTALL_EVENT_NAME = 'fb_mobile_app_install';
+const INSTALL_EVENT_NAME = 'fb_mobile_app_install';
 /** The UI toolkit reported with the install event. */
-export const INSTALL_EVENT_PLATFORM = 'React Native';
+const INSTALL_EVENT_PLATFORM = 'React Native';
 /** Material red 500. */
-export const ERROR_SNACKBAR_COLOR = '#F44336';
-export const ERROR_SNACKBAR_DURATION_MS = 4000;
+const ERROR_SNACKBAR_COLOR = '#F44336';
+const ERROR_SNACKBAR_DURATION_MS = 4000;
 
 /** Reports the start to Facebook app events; not waited for, and its failure shows nothing. */
 export function logInstallEventToFacebook(): void {

@@ -2,7 +2,7 @@
  * The distributed mode from real processes: redis-server, two front ends, worker processes and HAProxy, all on
  * free ports. Slow by nature (each worker process loads the face models), so the time-outs are generous.
  */
-import { getJson, startPictureServer, type LocalServer } from '../testSupport';
+import { getJson, startPictureServer, type LocalServer } from '../testing';
 
 import { startCluster, startFrontEnd, type Cluster } from './cluster';
 

@@ -6,7 +6,7 @@ import type IORedis from 'ioredis';
 
 import { ApiError, CLIENT_LEFT, ServiceUnavailable } from '../api_error';
 import type { FaceSwapOptions } from '../config';
-import type { Executor, OperationRequest } from '../server';
+import type { Executor, OperationRequest } from '../operation';
 
 import { CANCELLED, type JobAnswer, type JobData } from './jobs';
 import { CANCEL_TTL_SECONDS, connectRedis, KEYS, QUEUE_NAME, QUEUE_UNREACHABLE, whenReady } from './redis';

@@ -1,4 +1,4 @@
-import type { OperationRequest } from '../server';
+import type { OperationRequest } from '../operation';
 
 /** What a front end puts on the queue: one request, its downloads, analyses and swap together. */
 export interface JobData {

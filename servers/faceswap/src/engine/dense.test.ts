@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { PORTRAITS } from '../testSupport';
+import { PORTRAITS } from '../testing';
 import { AnalysisCache } from './analysis_cache';
 import { rgbToLab } from './colour';
 import { MESH_POINTS, meshFromLandmarks } from './dense';
@@ -82,6 +82,38 @@ describe('dense face model', () => {
         expect(Math.max(0, w) * Math.max(0, h)).toBeLessThan(0.3 * Math.min(a.width * a.height, b.width * b.height));
       }
     }
+  });
+
+  test('finds all twenty small faces of a large picture, each with its own mesh', async () => {
+    // A 5 × 4 grid of the portrait, 160 pixels a cell: at the detector's 192 pixels the whole picture leaves each face
+    // about 14 of them, where it misses about half.
+    const cell = 160;
+    const tile = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
+      .resize(cell, cell, { fit: 'cover' })
+      .removeAlpha()
+      .toBuffer();
+    const bytes = await sharp({ create: { width: cell * 5, height: cell * 4, channels: 3, background: '#808080' } })
+      .composite(
+        Array.from({ length: 20 }, (_, i) => ({ input: tile, left: (i % 5) * cell, top: Math.floor(i / 5) * cell })),
+      )
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const faces = await detectFaces(await decodePicture(bytes, 40e6));
+    expect(faces).toHaveLength(20);
+    // One face in every cell, its mesh inside that cell.
+    const cells = new Set<number>();
+    for (const face of faces) {
+      expect(face.mesh).toHaveLength(MESH_POINTS * 3);
+      const points = meshPoints2(face.mesh!);
+      const column = Math.floor((face.box.x + face.box.width / 2) / cell);
+      const row = Math.floor((face.box.y + face.box.height / 2) / cell);
+      cells.add(row * 5 + column);
+      for (const [x, y] of points) {
+        expect(Math.floor(x / cell)).toBe(column);
+        expect(Math.floor(y / cell)).toBe(row);
+      }
+    }
+    expect(cells.size).toBe(20);
   });
 
   test.each([

@@ -191,6 +191,14 @@ function iou(a: Box, b: Box): number {
   return inter / (a.width * a.height + b.width * b.height - inter || 1);
 }
 
+/** The share of the smaller box that lies inside the other. */
+function overlapOfSmaller(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  return (w * h) / (Math.min(a.width * a.height, b.width * b.height) || 1);
+}
+
 /**
  * Every face box the detector finds in each of the pictures, strongest first, overlaps suppressed; all pictures in one
  * batch through the detector (one call, less overhead per picture).
@@ -267,23 +275,52 @@ interface DetectionWindow {
 }
 
 /**
+ * Side, in picture pixels, of the tiles a large picture is also searched in. The detector finds faces down to about
+ * 20 of its 192 pixels reliably (at 14 it misses half), so a tile halved onto it finds faces from about 40 picture
+ * pixels; finer tiles cost a detector pass each and start to see faces in texture.
+ */
+const TILE_SIDE = DETECTOR_SIDE * 2;
+/** Tiles overlap by this share of their side, so a face cut by one tile's edge lies whole in its neighbour. */
+const TILE_OVERLAP = 1 / 3;
+
+/** `count` starts, evenly spread, of spans `span` long covering 0..`length`. */
+function spans(length: number, span: number, count: number): number[] {
+  if (count <= 1) return [Math.round((length - span) / 2)];
+  return Array.from({ length: count }, (_, k) => Math.round(((length - span) * k) / (count - 1)));
+}
+
+/**
  * Where the detector looks: the whole picture, and when its sides differ by more than a third, squares of its
  * shorter side along the longer one (overlapping by at least a quarter), since a letterboxed wide group picture
- * leaves each face too few of the detector's 192 pixels.
+ * leaves each face too few of the detector's 192 pixels. When even those squares shrink the picture well past what
+ * the tiles would (a large picture of small faces: a class photo, a crowd), a grid of overlapping tiles as well.
  */
 function detectionWindows(width: number, height: number): DetectionWindow[] {
   const windows: DetectionWindow[] = [{ x: 0, y: 0, width, height, whole: true }];
   const long = Math.max(width, height);
   const short = Math.min(width, height);
-  if (long < short * 1.34) return windows;
-  const count = Math.ceil((long - short) / (short * 0.75)) + 1;
-  for (let k = 0; k < count; k++) {
-    const at = Math.round(((long - short) * k) / (count - 1));
-    windows.push(
-      width >= height
-        ? { x: at, y: 0, width: short, height: short, whole: false }
-        : { x: 0, y: at, width: short, height: short, whole: false },
-    );
+  const wide = long >= short * 1.34;
+  if (wide) {
+    const count = Math.ceil((long - short) / (short * 0.75)) + 1;
+    for (const at of spans(long, short, count)) {
+      windows.push(
+        width >= height
+          ? { x: at, y: 0, width: short, height: short, whole: false }
+          : { x: 0, y: at, width: short, height: short, whole: false },
+      );
+    }
+  }
+  // The finest look so far, in picture pixels per detector pixel. Past 4 it misses faces of up to about 80 picture
+  // pixels, which a large picture of many people (a class photo, a crowd) is made of: tiles then, at the cost of a
+  // detector pass each; an ordinary portrait or group picture keeps its few passes.
+  const finest = (wide ? short : long) / DETECTOR_SIDE;
+  if (finest <= (TILE_SIDE / DETECTOR_SIDE) * 2) return windows;
+  const side = Math.min(TILE_SIDE, short);
+  const step = side * (1 - TILE_OVERLAP);
+  const across = Math.ceil((width - side) / step) + 1;
+  const down = Math.ceil((height - side) / step) + 1;
+  for (const y of spans(height, side, down)) {
+    for (const x of spans(width, side, across)) windows.push({ x, y, width: side, height: side, whole: false });
   }
   return windows;
 }
@@ -503,8 +540,9 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
       continue;
     const box = meshBox(mesh);
     if (Math.max(box.width, box.height) < MIN_FACE_SIDE) continue;
-    // Two detections of one face converge to one mesh.
-    if (faces.some((f) => iou(f.box, box) > 0.5)) continue;
+    // Two detections of one face converge to one mesh; and a face inside a face is a part of it seen closer up (a
+    // tile's cut through a cheek and an eye), not another person.
+    if (faces.some((f) => iou(f.box, box) > 0.5 || overlapOfSmaller(f.box, box) > 0.5)) continue;
     faces.push({ box, score: detection.score, landmarks: landmarksFromMesh(mesh), mesh: Array.from(mesh) });
   }
   return faces;

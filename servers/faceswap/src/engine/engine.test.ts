@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { PORTRAITS } from '../testSupport';
+import { PORTRAITS } from '../testing';
 import { labToRgb, rgbToLab } from './colour';
 import { detectFaces, largestFace, orderLeftToRight } from './detect';
 import { extendWithForehead, faceOutline, shrinkTowardsCentre, triangulate } from './geometry';

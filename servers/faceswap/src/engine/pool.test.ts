@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PORTRAITS } from '../testSupport';
+import { PORTRAITS } from '../testing';
 import { EnginePool, JobTooLarge, PoolBusy, TaskCancelled, type PoolCounters } from './pool';
 
 const original = fs.readFileSync(path.join(PORTRAITS, 'grace_hopper.jpg'));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startLocalServer, PORTRAITS, type LocalServer } from '../testSupport';
+import { startLocalServer, PORTRAITS, type LocalServer } from '../testing';
 import { classifyAddress } from './addresses';
 import { fetchPicture, FetchFailure, parseAllowEntry, type FetchPolicy } from './fetchPicture';
 

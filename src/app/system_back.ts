@@ -4,7 +4,7 @@
  * history follows the stack. On Android the navigator already pops its pages on the back button.
  */
 import { systemBack } from '#/platform/systemBack';
-import { navigationRef, pop } from './navigation';
+import { navigationRef, pop } from '#/commons/routes/navigation';
 
 /** Starts the binding; answers the function that ends it. */
 export function attachSystemBack(): () => void {
