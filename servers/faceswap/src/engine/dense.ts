@@ -584,3 +584,18 @@ export async function meshFromLandmarks(raster: Raster, landmarks: Point[]): Pro
   const { mesh, confidence } = await refineMesh(meshModel, raster, crop);
   return confidence >= MIN_MESH_CONFIDENCE ? mesh : null;
 }
+
+/**
+ * The mesh model's answer on a square crop centred in the picture, whatever its confidence: a face-shaped mesh
+ * even on a picture of no one, which is what a warm-up of the swap needs.
+ */
+export async function meshAtCentre(raster: Raster): Promise<Float32Array> {
+  const { mesh: meshModel } = await loadDenseModels();
+  const crop: Crop = {
+    cx: raster.width / 2,
+    cy: raster.height / 2,
+    side: Math.min(raster.width, raster.height),
+    angle: 0,
+  };
+  return (await refineMesh(meshModel, raster, crop)).mesh;
+}
