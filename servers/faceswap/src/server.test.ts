@@ -435,6 +435,13 @@ describe('work nobody collects, memory and order', () => {
   });
 
   test('requests are served in arrival order: the first answer does not wait for the later requests', async () => {
+    // Sequential requests all swap on the first free worker, so the second may not have swapped a real picture yet;
+    // its first one is still slower than the next (the start-up warm-up is on a small picture), which would let
+    // request 0 finish behind request 1. Four swaps at once keep both workers on swaps before anything is timed.
+    const warm = await Promise.all(
+      Array.from({ length: 4 }, () => singleSwap(portrait('astronaut.png'), portrait('grace_hopper.jpg'))),
+    );
+    expect(warm.map((r) => r.status)).toEqual(Array(4).fill(200));
     const before = await settled();
     const downloads = downloadsOf('astronaut.png');
     let completedAtFirstAnswer = -1;
