@@ -649,7 +649,17 @@ export function fetchPolicy(options: FaceSwapOptions, ownPorts: number[]): Fetch
  * Starts the engine threads within the memory budget: refuses a budget that leaves no room for one single swap of
  * two working-size pictures, since every swap would then be refused.
  */
-export async function startEngine(options: FaceSwapOptions): Promise<EnginePool> {
+export async function startEngine(options: FaceSwapOptions, store: { close(): Promise<void> }): Promise<EnginePool> {
+  try {
+    return await startEnginePool(options);
+  } catch (error) {
+    // Nothing will use the store opened for these threads: close it before the error goes on.
+    await store.close();
+    throw error;
+  }
+}
+
+async function startEnginePool(options: FaceSwapOptions): Promise<EnginePool> {
   const pictureBudget = pictureBudgetBytes(options);
   const smallest = 2 * estimatePictureBytes({ width: options.workingPixels, height: 1 }, options.workingPixels, 0);
   if (pictureBudget < smallest) {
@@ -747,13 +757,7 @@ export async function startFaceSwapServer(opts: Partial<FaceSwapOptions> = {}): 
     const secret = options.secret || randomBytes(32).toString('hex');
     const files = await FileStore.open(options.dataDir, options.resultTtlSeconds, options.maxStoredBytes);
     store = files;
-    let pool: EnginePool;
-    try {
-      pool = await startEngine(options);
-    } catch (error) {
-      await store.close();
-      throw error;
-    }
+    const pool = await startEngine(options, store);
     executor = embeddedExecutor(
       { options, secret, store: files, policy, downloads: new ClientSlots(DOWNLOADS_PER_CLIENT) },
       pool,

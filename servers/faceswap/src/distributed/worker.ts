@@ -5,7 +5,7 @@ import { UnrecoverableError, Worker, type Job } from 'bullmq';
 
 import { ApiError } from '../api_error';
 import { resolveOptions, type FaceSwapOptions } from '../config';
-import { TaskCancelled, type EnginePool } from '../engine/pool';
+import { TaskCancelled } from '../engine/pool';
 import type { Context, Scope } from '../operation';
 import { DOWNLOADS_PER_CLIENT, fetchPolicy, runOperation, startEngine } from '../server';
 import { ClientSlots } from '../sharing/clientSlots';
@@ -52,13 +52,7 @@ export async function startQueueWorker(opts: Partial<FaceSwapOptions> = {}): Pro
     options.maxStoredBytes,
     `faceswap-worker-store-${id}`,
   );
-  let pool: EnginePool;
-  try {
-    pool = await startEngine(options);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
+  const pool = await startEngine(options, store);
   const ctx: Context = {
     options,
     secret: options.secret,

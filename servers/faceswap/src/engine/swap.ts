@@ -367,7 +367,7 @@ function territory(hull: Uint8Array, region: Region, plan: Plan, rivals: Plan[],
   const { x0, y0, width: rw, height: rh } = region;
   for (const polygon of kept) {
     // A "face" centred inside this one is a second detection of the same face, not a neighbour to spare.
-    if (!overlaps(polygon, region) || inside(centroid(polygon), plan.geometry.outline)) continue;
+    if (!overlaps(polygon, region) || insidePolygon(...centroid(polygon), plan.geometry.outline)) continue;
     const other = dilate(rasterisePolygon(polygon, region), rw, rh, 1);
     for (let p = 0; p < hull.length; p++) if (other[p]) hull[p] = 0;
   }
@@ -700,17 +700,6 @@ function centroid(polygon: Point[]): Point {
     y += p[1];
   }
   return [x / polygon.length, y / polygon.length];
-}
-
-/** Whether a point lies inside a polygon (even-odd rule). */
-function inside([x, y]: Point, polygon: Point[]): boolean {
-  let odd = false;
-  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
-    const [xi, yi] = polygon[i];
-    const [xj, yj] = polygon[j];
-    if (yi <= y !== yj <= y && x < xi + ((y - yi) * (xj - xi)) / (yj - yi)) odd = !odd;
-  }
-  return odd;
 }
 
 function overlaps(polygon: Point[], region: Region): boolean {
