@@ -58,7 +58,7 @@ describe('memory and sharing settings', () => {
 
   test('a budget that leaves no room for pictures stops the server from starting', async () => {
     await expect(
-      startFaceSwapServer({ singlePort: 0, multiPort: 0, workers: 2, memoryBudgetMb: 900, log: false }),
-    ).rejects.toThrow(/memory budget of 900 MB .* leaves no room for pictures with 2 engine workers/);
+      startFaceSwapServer({ singlePort: 0, multiPort: 0, workers: 2, memoryBudgetMb: 700, log: false }),
+    ).rejects.toThrow(/memory budget of 700 MB .* leaves no room for pictures with 2 engine workers/);
   });
 });

@@ -88,8 +88,12 @@ export const DEFAULT_ALLOW = ['127.0.0.1:8080', 'localhost:8080'];
 
 const MB = 1024 * 1024;
 
-/** Memory one idle engine worker holds: its models, the WASM heap once it has grown, the thread (measured ~370 MB). */
-export const WORKER_FOOTPRINT_BYTES = 384 * MB;
+/**
+ * Memory one engine worker holds between jobs: its models, the WASM heap once it has grown, the thread. The
+ * dense models work at 192 x 192, so the heap stays small (measured 76-111 MB after swaps; the 512 x 512 detector
+ * before them grew it to ~370 MB for good); a margin on top for the batched tiles of a large picture.
+ */
+export const WORKER_FOOTPRINT_BYTES = 160 * MB;
 /** Memory of the main thread without pictures: Node, the HTTP servers, sharp. */
 export const MAIN_FOOTPRINT_BYTES = 256 * MB;
 

@@ -41,11 +41,33 @@ export async function startLocalServer(
 }
 
 /**
+ * The answers of /held/<name> kept back while the test needs requests to stay in progress (a download takes no
+ * time on this machine, so the work a request waits for is not long enough to act while it runs).
+ */
+export interface PictureHold {
+  /** Requests of /held/ received so far. */
+  readonly arrived: number;
+  /** Requests of /held/ kept back now. */
+  readonly kept: number;
+  /** Keeps the answers of the following requests of /held/ back (they are answered at once until this is called). */
+  hold(): void;
+  /** Answers the request kept back longest; false when none is. */
+  releaseOne(): boolean;
+  /** Answers every request kept back, and the later ones at once. */
+  releaseAll(): void;
+}
+
+export interface PictureServer extends LocalServer {
+  held: PictureHold;
+}
+
+/**
  * Serves the sample portraits under /p/<name>, and the awkward answers the tests need: /text (not a picture),
  * /blank.png (a picture without a face), /missing (404), /redirect?to=<url> (302), /huge (an endless body),
- * /slow (never answers), /big/<name> (the portrait scaled up to about 6 megapixels, as JPEG).
+ * /slow (never answers), /big/<name> (the portrait scaled up to about 6 megapixels, as JPEG), /held/<name> (the
+ * portrait, answered when `held` lets it go).
  */
-export async function startPictureServer(): Promise<LocalServer> {
+export async function startPictureServer(): Promise<PictureServer> {
   const blank = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7f9fbf' } })
     .png()
     .toBuffer();
@@ -67,9 +89,54 @@ export async function startPictureServer(): Promise<LocalServer> {
     }
     return big.get(file) as Promise<Buffer>;
   };
-  return startLocalServer((req, res) => {
+  const kept: (() => void)[] = [];
+  let holding = false;
+  let arrived = 0;
+  const held: PictureHold = {
+    get arrived() {
+      return arrived;
+    },
+    get kept() {
+      return kept.length;
+    },
+    hold: () => {
+      holding = true;
+    },
+    releaseOne: () => {
+      const answer = kept.shift();
+      answer?.();
+      return answer !== undefined;
+    },
+    releaseAll: () => {
+      holding = false;
+      kept.splice(0).forEach((answer) => answer());
+    },
+  };
+  const servePortrait = (file: string, res: http.ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  };
+  const server = await startLocalServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.startsWith('/big/')) {
+    if (url.pathname.startsWith('/held/')) {
+      const file = path.join(PORTRAITS, path.basename(url.pathname));
+      if (!fs.existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      arrived++;
+      if (!holding) {
+        servePortrait(file, res);
+        return;
+      }
+      const answer = () => servePortrait(file, res);
+      kept.push(answer);
+      // A client that gave up is no longer kept back.
+      res.on('close', () => {
+        const at = kept.indexOf(answer);
+        if (at >= 0) kept.splice(at, 1);
+      });
+    } else if (url.pathname.startsWith('/big/')) {
       const file = path.join(PORTRAITS, path.basename(url.pathname));
       if (!fs.existsSync(file)) {
         res.writeHead(404).end();
@@ -85,8 +152,7 @@ export async function startPictureServer(): Promise<LocalServer> {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      fs.createReadStream(file).pipe(res);
+      servePortrait(file, res);
     } else if (url.pathname === '/text') {
       res
         .writeHead(200, { 'Content-Type': 'text/html' })
@@ -114,6 +180,14 @@ export async function startPictureServer(): Promise<LocalServer> {
       res.writeHead(404).end();
     }
   });
+  return {
+    ...server,
+    held,
+    close: () => {
+      held.releaseAll();
+      return server.close();
+    },
+  };
 }
 
 export interface Pixels {

@@ -2,13 +2,13 @@
  * The distributed mode from real processes: redis-server, two front ends, worker processes and HAProxy, all on
  * free ports. Slow by nature (each worker process loads the face models), so the time-outs are generous.
  */
-import { getJson, startPictureServer, type LocalServer } from '../testing';
+import { getJson, startPictureServer, type PictureServer } from '../testing';
 
 import { startCluster, startFrontEnd, type Cluster } from './cluster';
 
 jest.setTimeout(300_000);
 
-let pictures: LocalServer;
+let pictures: PictureServer;
 let cluster: Cluster;
 
 const q = encodeURIComponent;
@@ -36,6 +36,11 @@ afterAll(async () => {
 const portrait = (name: string) => `${pictures.origin}/p/${name}`;
 /** A portrait scaled up to about 6 MP: a swap of it takes seconds, long enough to act while it runs. */
 const bigPortrait = (name: string) => `${pictures.origin}/big/${name}`;
+/**
+ * A portrait whose download waits while `pictures.held` keeps it back: a request naming it stays in progress (its
+ * job running, those behind it waiting) until the test lets it go, however fast the engine is.
+ */
+const heldPortrait = (name: string) => `${pictures.origin}/held/${name}`;
 const single = (i: 0 | 1) => `http://127.0.0.1:${cluster.fronts[i].singlePort}/`;
 const multi = (i: 0 | 1) => `http://127.0.0.1:${cluster.fronts[i].multiPort}`;
 const swapPath = (target: string, source: string) => `swap_face?target_img_url=${q(target)}&src_img_url=${q(source)}`;
@@ -170,33 +175,59 @@ describe('one service over many processes', () => {
   });
 
   test('fair sharing and the per-client limit hold across two front ends', async () => {
-    const finished: string[] = [];
-    const send = (i: 0 | 1, client: string, tag: string) =>
-      getJson(
-        `${single(i)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
-        asClient(client),
-      ).then((answer) => {
-        finished.push(tag);
-        return answer;
-      });
-    const heavy = Array.from({ length: 8 }, (_, k) => send((k % 2) as 0 | 1, '10.2.0.1', 'A'));
-    await until('the heavy client to fill the workers', async () => (await health()).queue.waiting >= 5);
-    // Its ninth request is one too many, whichever front end it reaches.
-    for (const i of [0, 1] as const) {
-      const over = await getJson(
-        `${single(i)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
-        asClient('10.2.0.1'),
+    const [HEAVY, LIGHT] = ['10.2.0.1', '10.2.0.2'];
+    /** The clients of the jobs each worker process started, in its order. */
+    const turns = () =>
+      cluster.workers.map((w) =>
+        [...w.child.output.matchAll(/job \S+ swap_face from (10\.2\.0\.\d) started/g)].map((m) => m[1]),
       );
-      expect([over.status, over.headers.get('retry-after'), over.body.Success]).toEqual([429, '5', false]);
-      expect(over.body.Message).toMatch(/at most 8 in progress/);
+    const heavyPath = swapPath(heldPortrait('astronaut.png'), portrait('grace_hopper.jpg'));
+    const heavy: ReturnType<typeof getJson>[] = [];
+    pictures.held.hold();
+    try {
+      for (let k = 0; k < 8; k++) {
+        heavy.push(getJson(`${single((k % 2) as 0 | 1)}${heavyPath}`, asClient(HEAVY)));
+        // One after the other, so the client's requests take their places among its own in the order sent.
+        await until(`the heavy client's request ${k + 1} to be queued`, async () => {
+          const { queue } = await health();
+          return queue.active + queue.waiting === k + 1;
+        });
+      }
+      // Each worker process holds one (its download kept back), the other six wait.
+      await until('the heavy client to fill the workers', async () => {
+        const { queue } = await health();
+        return queue.active === 2 && queue.waiting === 6 && pictures.held.kept === 2;
+      });
+      // Its ninth request is one too many, whichever front end it reaches.
+      for (const i of [0, 1] as const) {
+        const over = await getJson(
+          `${single(i)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
+          asClient(HEAVY),
+        );
+        expect([over.status, over.headers.get('retry-after'), over.body.Success]).toEqual([429, '5', false]);
+        expect(over.body.Message).toMatch(/at most 8 in progress/);
+      }
+      const lightDone = getJson(
+        `${single(1)}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`,
+        asClient(LIGHT),
+      );
+      lightDone.catch(() => undefined);
+      await until('the light client to be queued', async () => (await health()).queue.waiting === 7);
+      // One worker process is let go. First come, first served would have it take the heavy client's next request
+      // (its download kept back too); taking turns has it take the light client's, while the other worker still
+      // holds its heavy one.
+      pictures.held.releaseOne();
+      await until('the freed worker to take its next request', async () => turns().flat().length >= 3);
+      const upToLight = turns().map((t) => (t.includes(LIGHT) ? t.slice(0, t.indexOf(LIGHT) + 1) : t));
+      expect(upToLight.sort((x, y) => x.length - y.length)).toEqual([[HEAVY], [HEAVY, LIGHT]]);
+      expect((await lightDone).status).toBe(200);
+      pictures.held.releaseAll();
+      const answers = await Promise.all(heavy);
+      expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    } finally {
+      pictures.held.releaseAll();
+      await Promise.allSettled(heavy);
     }
-    const light = await send(1, '10.2.0.2', 'B');
-    expect(light.status).toBe(200);
-    const answers = await Promise.all(heavy);
-    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
-    // First come, first served would put B after all eight; taking turns puts it after the jobs already running
-    // (one per worker process) and at most one more.
-    expect(finished.indexOf('B')).toBeLessThanOrEqual(3);
   });
 
   test('a worker killed in the middle of a swap: the swap still succeeds, taken over by another worker', async () => {
@@ -271,17 +302,27 @@ describe('one service over many processes', () => {
 
   test('a front end killed: new requests go to the other one, only those in flight on it fail', async () => {
     const url = `${cluster.singleUrl}${swapPath(portrait('astronaut.png'), portrait('grace_hopper.jpg'))}`;
-    const batch = Array.from({ length: 6 }, () =>
-      getJson(url).catch((error: Error) => ({
-        status: 0,
-        body: { error: `${error.message} (${String(error.cause)})` },
-      })),
-    );
-    const inFlight = await until('all six requests to reach the front ends', async () => {
-      const [a, b] = [await health(0), await health(1)];
-      return a.in_flight + b.in_flight === 6 ? [a.in_flight as number, b.in_flight as number] : undefined;
-    });
-    await cluster.fronts[0].child.kill();
+    const heldUrl = `${cluster.singleUrl}${swapPath(heldPortrait('astronaut.png'), portrait('grace_hopper.jpg'))}`;
+    pictures.held.hold();
+    let batch: Promise<{ status: number; body: Record<string, unknown> }>[];
+    let inFlight: [number, number];
+    try {
+      // Kept in progress until the front end is gone: the worker's download of the first is kept back, the others
+      // wait behind it.
+      batch = Array.from({ length: 6 }, () =>
+        getJson(heldUrl).catch((error: Error) => ({
+          status: 0,
+          body: { error: `${error.message} (${String(error.cause)})` },
+        })),
+      );
+      inFlight = await until('all six requests to reach the front ends', async () => {
+        const [a, b] = [await health(0), await health(1)];
+        return a.in_flight + b.in_flight === 6 ? [a.in_flight as number, b.in_flight as number] : undefined;
+      });
+      await cluster.fronts[0].child.kill();
+    } finally {
+      pictures.held.releaseAll();
+    }
     const answers = await Promise.all(batch);
     const failed = answers.filter((a) => a.status !== 200);
     expect(failed.length).toBeLessThanOrEqual(inFlight[0]);

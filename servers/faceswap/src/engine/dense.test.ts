@@ -116,6 +116,19 @@ describe('dense face model', () => {
     expect(cells.size).toBe(20);
   });
 
+  test.each(['astronaut.png', 'grace_hopper.jpg', 'camera.png'])(
+    'finds the one face of %s enlarged to 1024 pixels',
+    async (name) => {
+      // Large enough for the tiles: the tiles' close look at the background, a hand or the camera must not add a face,
+      // whether the found face makes them unneeded (the first two) or not (the cameraman's, about 130 pixels).
+      const bytes = await sharp(path.join(PORTRAITS, name)).resize(1024, 1024, { fit: 'inside' }).png().toBuffer();
+      const raster = await decodePicture(bytes, 40e6);
+      const faces = await detectFaces(raster);
+      expect(faces).toHaveLength(1);
+      expect(Math.min(faces[0].box.width, faces[0].box.height)).toBeGreaterThan(raster.width / 10);
+    },
+  );
+
   test.each([
     ['a picture without a face', () => sharp(path.join(CATALOGUE, 'cam-market.jpg')).png().toBuffer()],
     [

@@ -290,39 +290,62 @@ function spans(length: number, span: number, count: number): number[] {
 }
 
 /**
- * Where the detector looks: the whole picture, and when its sides differ by more than a third, squares of its
+ * Where the detector looks first: the whole picture, and when its sides differ by more than a third, squares of its
  * shorter side along the longer one (overlapping by at least a quarter), since a letterboxed wide group picture
- * leaves each face too few of the detector's 192 pixels. When even those squares shrink the picture well past what
- * the tiles would (a large picture of small faces: a class photo, a crowd), a grid of overlapping tiles as well.
+ * leaves each face too few of the detector's 192 pixels.
  */
 function detectionWindows(width: number, height: number): DetectionWindow[] {
   const windows: DetectionWindow[] = [{ x: 0, y: 0, width, height, whole: true }];
   const long = Math.max(width, height);
   const short = Math.min(width, height);
-  const wide = long >= short * 1.34;
-  if (wide) {
-    const count = Math.ceil((long - short) / (short * 0.75)) + 1;
-    for (const at of spans(long, short, count)) {
-      windows.push(
-        width >= height
-          ? { x: at, y: 0, width: short, height: short, whole: false }
-          : { x: 0, y: at, width: short, height: short, whole: false },
-      );
-    }
+  if (long < short * 1.34) return windows;
+  const count = Math.ceil((long - short) / (short * 0.75)) + 1;
+  for (const at of spans(long, short, count)) {
+    windows.push(
+      width >= height
+        ? { x: at, y: 0, width: short, height: short, whole: false }
+        : { x: 0, y: at, width: short, height: short, whole: false },
+    );
   }
-  // The finest look so far, in picture pixels per detector pixel. Past 4 it misses faces of up to about 80 picture
-  // pixels, which a large picture of many people (a class photo, a crowd) is made of: tiles then, at the cost of a
-  // detector pass each; an ordinary portrait or group picture keeps its few passes.
-  const finest = (wide ? short : long) / DETECTOR_SIDE;
-  if (finest <= (TILE_SIDE / DETECTOR_SIDE) * 2) return windows;
-  const side = Math.min(TILE_SIDE, short);
+  return windows;
+}
+
+/** Detector pixels a face needs to be found reliably (at 14 it is missed half the time). */
+const RELIABLE_FACE_PIXELS = 20;
+/**
+ * Faces of one picture seldom differ much in size: when the smallest found face is within it of
+ * the size the first looks miss, faces of that size may be there unseen.
+ */
+const FACE_SIZE_SPREAD = 1.5;
+
+/**
+ * The tiles a large picture is searched in after the first looks, when what they found leaves room for faces too
+ * small for them (a class photo, a crowd): none unless even the finest look shrinks the picture more than 4 times
+ * (window side over 768 px, where faces up to about 80 px go missing), and none when the faces found are all large
+ * enough that faces below the first looks' reach are unlikely beside them (a portrait, a close group). Tiles wholly
+ * inside a found face are left out: they can only see a part of it.
+ */
+function tileWindows(width: number, height: number, looks: DetectionWindow[], faces: Face[]): DetectionWindow[] {
+  // The finest look, in picture pixels per detector pixel.
+  const finest = Math.min(...looks.map((w) => Math.max(w.width, w.height))) / DETECTOR_SIDE;
+  if (finest <= (TILE_SIDE / DETECTOR_SIDE) * 2) return [];
+  const missed = RELIABLE_FACE_PIXELS * finest;
+  const smallest = Math.min(...faces.map((f) => Math.max(f.box.width, f.box.height)));
+  if (faces.length > 0 && smallest >= missed * FACE_SIZE_SPREAD) return [];
+  const side = Math.min(TILE_SIDE, width, height);
   const step = side * (1 - TILE_OVERLAP);
   const across = Math.ceil((width - side) / step) + 1;
   const down = Math.ceil((height - side) / step) + 1;
+  const tiles: DetectionWindow[] = [];
   for (const y of spans(height, side, down)) {
-    for (const x of spans(width, side, across)) windows.push({ x, y, width: side, height: side, whole: false });
+    for (const x of spans(width, side, across)) {
+      const inside = faces.some(
+        ({ box }) => x >= box.x && y >= box.y && x + side <= box.x + box.width && y + side <= box.y + box.height,
+      );
+      if (!inside) tiles.push({ x, y, width: side, height: side, whole: false });
+    }
   }
-  return windows;
+  return tiles;
 }
 
 function cropRaster(raster: Raster, w: DetectionWindow): Raster {
@@ -504,15 +527,13 @@ function meshBox(mesh: Float32Array): Box {
   return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
 }
 
-/** Every face of the picture with its mesh and the 68 landmarks taken from it, in the detector's order. */
-export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
-  const { detector, mesh: meshModel } = await loadDenseModels();
-  const found: Detection[] = [];
-  const windows = detectionWindows(raster.width, raster.height);
+/** Detections of the detector in each window, in picture coordinates, strongest first. */
+async function detectInWindows(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
   const results = await detectBoxesInAll(
     detector,
     windows.map((w) => (w.whole ? raster : cropRaster(raster, w))),
   );
+  const found: Detection[] = [];
   for (const [k, window] of windows.entries()) {
     for (const d of results[k]) {
       found.push({
@@ -522,8 +543,15 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
       });
     }
   }
-  found.sort((p, q) => q.score - p.score);
-  const faces: Face[] = [];
+  return found.sort((p, q) => q.score - p.score);
+}
+
+/**
+ * Adds to `faces` the detections the mesh confirms, skipping those of faces already there. `strict`: the mesh must be
+ * as sure as for a turned face whatever the detector's score (a tile's close look takes a hand or a camera for a
+ * small face more readily than the whole picture does).
+ */
+async function confirmFaces(meshModel: GraphModel, raster: Raster, found: Detection[], faces: Face[], strict = false) {
   for (const detection of found) {
     if (faces.some((f) => iou(f.box, detection.box) > 0.3)) continue;
     if (Math.max(detection.box.width, detection.box.height) < MIN_FACE_SIDE) continue;
@@ -535,7 +563,7 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
     );
     if (
       confidence < MIN_MESH_CONFIDENCE ||
-      (detection.score < MIN_CONFIDENCE && confidence < MIN_MESH_CONFIDENCE_TURNED)
+      ((strict || detection.score < MIN_CONFIDENCE) && confidence < MIN_MESH_CONFIDENCE_TURNED)
     )
       continue;
     const box = meshBox(mesh);
@@ -545,7 +573,21 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
     if (faces.some((f) => iou(f.box, box) > 0.5 || overlapOfSmaller(f.box, box) > 0.5)) continue;
     faces.push({ box, score: detection.score, landmarks: landmarksFromMesh(mesh), mesh: Array.from(mesh) });
   }
-  return faces;
+}
+
+/**
+ * Every face of the picture with its mesh and the 68 landmarks taken from it, strongest detection first. The tiles
+ * come second, and only when the first looks' faces call for them: a portrait keeps its single detector pass.
+ */
+export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
+  const { detector, mesh: meshModel } = await loadDenseModels();
+  const faces: Face[] = [];
+  const looks = detectionWindows(raster.width, raster.height);
+  await confirmFaces(meshModel, raster, await detectInWindows(detector, raster, looks), faces);
+  const tiles = tileWindows(raster.width, raster.height, looks, faces);
+  if (tiles.length > 0)
+    await confirmFaces(meshModel, raster, await detectInWindows(detector, raster, tiles), faces, true);
+  return faces.sort((p, q) => q.score - p.score);
 }
 
 /**
