@@ -34,6 +34,7 @@ import type { Face, Raster } from '../../servers/faceswap/src/engine/types';
 import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 
 import { embed, expressionError, poseError, seamDeltaE, similarity } from './judge';
+import { openCvBlend } from './opencv';
 import { servePictures } from './picture_server';
 
 /** The last commit of the 68-landmark engine (SSD detector, face-api landmarks). */
@@ -472,40 +473,12 @@ async function warpAgainstOpenCv(runs: number): Promise<{ ours: number; cv: numb
     if (i >= 2) ours.push(t.warpMs + t.blendMs);
   }
   const geometry = denseSwapGeometry(target.face.mesh ?? [], source.face.mesh ?? [], target.raster, source.raster);
-  const triangles: number[][] = [];
-  for (let i = 0; i < geometry.triangles.length; i += 3) {
-    triangles.push([geometry.triangles[i], geometry.triangles[i + 1], geometry.triangles[i + 2]]);
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-bench-'));
   try {
-    const rawFile = (name: string, r: Raster) => {
-      const file = path.join(dir, `${name}.rgb`);
-      fs.writeFileSync(file, r.rgb);
-      return { file, width: r.width, height: r.height };
-    };
-    const job = {
-      target: rawFile('target', target.raster),
-      source: rawFile('source', source.raster),
-      dst: geometry.dst,
-      src: geometry.src,
-      triangles,
-      outline: geometry.outline,
-      runs,
-      threads: 1,
-      output: path.join(dir, 'opencv.png'),
-    };
-    fs.writeFileSync(path.join(dir, 'job.json'), JSON.stringify(job));
-    const cv = JSON.parse(
-      execFileSync('/usr/bin/python3', [path.join(__dirname, 'opencv_blend.py'), path.join(dir, 'job.json')], {
-        encoding: 'utf8',
-      }),
-    ) as { median_ms: number };
+    const cv = openCvBlend(target.raster, source.raster, geometry, runs);
     return { ours: median(ours), cv: cv.median_ms };
   } catch (error) {
     console.log(`   (OpenCV not available: ${(error as Error).message.split('\n')[0]})`);
     return null;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

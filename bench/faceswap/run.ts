@@ -16,7 +16,6 @@
  *      npx tsx bench/faceswap/run.ts load                      (only part 6)
  *      npx tsx bench/faceswap/run.ts cluster [--threads N]     (the distributed service against the embedded one)
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +32,7 @@ import { startFaceSwapServer } from '../../servers/faceswap/src/server';
 import { runCluster } from './cluster';
 import { runLoad } from './load';
 import { runMultiFace } from './multi';
+import { openCvBlend } from './opencv';
 import { runQuality } from './quality';
 import { servePictures, type PictureServer } from './picture_server';
 
@@ -197,34 +197,7 @@ async function main(): Promise<void> {
       }
     }
     const geometry = swapGeometry(target.face.landmarks, source.face.landmarks, target.raster, source.raster);
-    const triangles: number[][] = [];
-    for (let i = 0; i < geometry.triangles.length; i += 3) {
-      triangles.push([geometry.triangles[i], geometry.triangles[i + 1], geometry.triangles[i + 2]]);
-    }
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-bench-'));
-    const rawFile = (name: string, r: Raster) => {
-      const file = path.join(dir, `${name}.rgb`);
-      fs.writeFileSync(file, r.rgb);
-      return { file, width: r.width, height: r.height };
-    };
-    const job = {
-      target: rawFile('target', target.raster),
-      source: rawFile('source', source.raster),
-      dst: geometry.dst,
-      src: geometry.src,
-      triangles,
-      outline: geometry.outline,
-      runs: RUNS,
-      threads: 1,
-      output: path.join(dir, 'opencv.png'),
-    };
-    fs.writeFileSync(path.join(dir, 'job.json'), JSON.stringify(job));
-    const cv = JSON.parse(
-      execFileSync('/usr/bin/python3', [path.join(__dirname, 'opencv_blend.py'), path.join(dir, 'job.json')], {
-        encoding: 'utf8',
-      }),
-    ) as { median_ms: number; opencv: string };
-    fs.rmSync(dir, { recursive: true, force: true });
+    const cv = openCvBlend(target.raster, source.raster, geometry, RUNS);
     const ratio = median(ours) / cv.median_ms;
     console.log(
       `   ours: warp + seamless blend median ${median(ours).toFixed(1)} ms (with the Lab colour transfer ${median(oursAll).toFixed(1)} ms)`,
