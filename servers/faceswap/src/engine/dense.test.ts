@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import * as tf from '@tensorflow/tfjs-core';
 import sharp from 'sharp';
 
 import { PORTRAITS } from '../testing';
@@ -144,6 +145,15 @@ describe('dense face model', () => {
   ])('finds no face in %s', async (_name, picture) => {
     const raster = await decodePicture(await picture(), 40e6);
     expect(await detectFaces(raster)).toEqual([]);
+  });
+
+  test('searching a large picture tile by tile keeps the WebAssembly heap near what the models take', async () => {
+    // 2000 px without a face: the whole picture, then all 65 tiles. The heap never shrinks, so a worker would keep
+    // whatever the largest model call once took (about 8 MB per detector picture at once).
+    const bytes = await sharp(path.join(CATALOGUE, 'cam-market.jpg')).resize(2000, 2000).jpeg().toBuffer();
+    expect(await detectFaces(await decodePicture(bytes, 40e6))).toEqual([]);
+    const heap = (tf.backend() as unknown as { wasm: { HEAPU8: Uint8Array } }).wasm.HEAPU8.length;
+    expect(heap / 2 ** 20).toBeLessThan(96);
   });
 
   test('a face cut by the picture edge is found, and swapping it stays inside the picture', async () => {
