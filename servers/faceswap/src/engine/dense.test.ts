@@ -8,7 +8,7 @@ import { PORTRAITS } from '../testing';
 import { AnalysisCache } from './analysis_cache';
 import { rgbToLab } from './colour';
 import { MESH_POINTS, meshFromLandmarks } from './dense';
-import { detectFaces, largestFace } from './detect';
+import { detectFaces, largestFace, orderLeftToRight } from './detect';
 import { decodePicture } from './image';
 import { rasterisePolygon, dilate } from './mask';
 import {
@@ -154,6 +154,27 @@ describe('dense face model', () => {
     expect(await detectFaces(await decodePicture(bytes, 40e6))).toEqual([]);
     const heap = (tf.backend() as unknown as { wasm: { HEAPU8: Uint8Array } }).wasm.HEAPU8.length;
     expect(heap / 2 ** 20).toBeLessThan(96);
+  });
+
+  test('a turned face that the whole wide picture shows only faintly gets the mesh a closer look gives it', async () => {
+    // The cameraman of the trio (turned by about 45°) replaced by a frontal face: the detector is unsure of the result
+    // at the whole picture's scale, and its loose box alone would leave the mesh turned by only about half as much.
+    const trio = await load(path.join(PORTRAITS, 'trio.jpg'));
+    const [left, middle, right] = orderLeftToRight(await detectFaces(trio));
+    const closeUp = await load(path.join(CATALOGUE, 'astronaut-close.jpg'));
+    const source = { raster: closeUp, face: largestFace(await detectFaces(closeUp))! };
+    swapFacesInPlace(trio, [denseSwap(trio, middle, source)], [left.landmarks, right.landmarks]);
+    const found = orderLeftToRight(await detectFaces(trio));
+    expect(found).toHaveLength(3);
+    // The same face in a square of the picture's height around it: one look at the strips' scale.
+    const side = trio.height;
+    const x = Math.round(Math.min(trio.width - side, Math.max(0, middle.box.x + middle.box.width / 2 - side / 2)));
+    const rgb = new Uint8Array(side * side * 3);
+    for (let y = 0; y < side; y++) {
+      rgb.set(trio.rgb.subarray((y * trio.width + x) * 3, (y * trio.width + x + side) * 3), y * side * 3);
+    }
+    const alone = largestFace(await detectFaces({ width: side, height: side, rgb, alpha: null }));
+    expect(Math.abs(headPose(found[1].mesh!).yaw - headPose(alone!.mesh!).yaw)).toBeLessThan(8);
   });
 
   test('a face cut by the picture edge is found, and swapping it stays inside the picture', async () => {

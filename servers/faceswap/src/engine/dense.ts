@@ -321,6 +321,9 @@ function stripWindows(width: number, height: number): DetectionWindow[] {
   );
 }
 
+/** Detector score under which the whole picture's look of a face is taken for an unsure one (see lookCloserAtUnsure). */
+const SURE_SCORE = 0.8;
+
 /** Detector pixels a face needs to be found reliably (at 14 it is missed half the time). */
 const RELIABLE_FACE_PIXELS = 20;
 /**
@@ -583,23 +586,50 @@ function meshBox(mesh: Float32Array): Box {
   return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
 }
 
-/** Detections of the detector in each window, in picture coordinates, strongest first. */
-async function detectInWindows(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
+/** The detector's detections in each window, in picture coordinates, strongest first. */
+async function detectInEachWindow(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
   const results = await detectBoxesInAll(
     detector,
     windows.map((w) => (w.whole ? raster : cropRaster(raster, w))),
   );
-  const found: Detection[] = [];
-  for (const [k, window] of windows.entries()) {
-    for (const d of results[k]) {
-      found.push({
-        score: d.score,
-        box: { ...d.box, x: d.box.x + window.x, y: d.box.y + window.y },
-        keypoints: d.keypoints.map(([x, y]) => [x + window.x, y + window.y] as Point),
-      });
-    }
+  return windows.map((window, k) =>
+    results[k].map((d) => ({
+      score: d.score,
+      box: { ...d.box, x: d.box.x + window.x, y: d.box.y + window.y },
+      keypoints: d.keypoints.map(([x, y]) => [x + window.x, y + window.y] as Point),
+    })),
+  );
+}
+
+/** Detections of the detector in all the windows, in picture coordinates, strongest first. */
+async function detectInWindows(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
+  return (await detectInEachWindow(detector, raster, windows)).flat().sort((p, q) => q.score - p.score);
+}
+
+/**
+ * Detections the whole picture's look is not sure of (a turned face: under SURE_SCORE), each looked at again in the
+ * strip it lies most centrally in; the stronger of the two detections is kept. The box of a face the detector sees
+ * only faintly and at few of its pixels is loose, and the mesh, which starts from it, settles on a turned face from
+ * a loose crop more slowly than its two passes allow; so a picture whose faces the whole look already finds large
+ * enough is spared the other strips without its meshes getting worse.
+ */
+async function lookCloserAtUnsure(detector: GraphModel, raster: Raster, found: Detection[]): Promise<Detection[]> {
+  const strips = stripWindows(raster.width, raster.height);
+  const unsure = found.filter((d) => d.score < SURE_SCORE && Math.max(d.box.width, d.box.height) >= MIN_FACE_SIDE);
+  if (strips.length === 0 || unsure.length === 0) return found;
+  const offCentre = (d: Detection, w: DetectionWindow) =>
+    Math.hypot(d.box.x + d.box.width / 2 - (w.x + w.width / 2), d.box.y + d.box.height / 2 - (w.y + w.height / 2));
+  const stripOf = new Map(
+    unsure.map((d) => [d, strips.reduce((a, b) => (offCentre(d, b) < offCentre(d, a) ? b : a))] as const),
+  );
+  const windows = [...new Set(stripOf.values())];
+  const closer = await detectInEachWindow(detector, raster, windows);
+  const better = new Map<Detection, Detection>();
+  for (const d of unsure) {
+    const best = closer[windows.indexOf(stripOf.get(d) as DetectionWindow)].find((c) => iou(c.box, d.box) > 0.3);
+    if (best && best.score > d.score) better.set(d, best);
   }
-  return found.sort((p, q) => q.score - p.score);
+  return found.map((d) => better.get(d) ?? d).sort((p, q) => q.score - p.score);
 }
 
 /**
@@ -652,7 +682,8 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
   const { detector, mesh: meshModel } = await loadDenseModels();
   const faces: Face[] = [];
   const looks = [wholePicture(raster.width, raster.height)];
-  await confirmFaces(meshModel, raster, await detectInWindows(detector, raster, looks), faces);
+  const found = await lookCloserAtUnsure(detector, raster, await detectInWindows(detector, raster, looks));
+  await confirmFaces(meshModel, raster, found, faces);
   const strips = stripWindows(raster.width, raster.height);
   if (strips.length > 0 && mayHideSmallerFaces(looks, faces)) {
     looks.push(...strips);
