@@ -321,8 +321,13 @@ function stripWindows(width: number, height: number): DetectionWindow[] {
   );
 }
 
-/** Detector score under which the whole picture's look of a face is taken for an unsure one (see lookCloserAtUnsure). */
-const SURE_SCORE = 0.8;
+/**
+ * Detector score under which the whole picture's look of a face is taken for an unsure one (see lookCloserAtUnsure).
+ * On the sample groups, faces the whole look scores from 0.7 up get a mesh within a few pixels of the one a strip's
+ * look gives (turned ones included, at 0.72–0.77); the one under it (0.6, a frontal face swapped onto a turned head)
+ * got a mesh turned 20° less.
+ */
+const SURE_SCORE = 0.7;
 
 /** Detector pixels a face needs to be found reliably (at 14 it is missed half the time). */
 const RELIABLE_FACE_PIXELS = 20;
@@ -607,7 +612,7 @@ async function detectInWindows(detector: GraphModel, raster: Raster, windows: De
 }
 
 /**
- * Detections the whole picture's look is not sure of (a turned face: under SURE_SCORE), each looked at again in the
+ * Detections the whole picture's look is not sure of (scored under SURE_SCORE), each looked at again in the
  * strip it lies most centrally in; the stronger of the two detections is kept. The box of a face the detector sees
  * only faintly and at few of its pixels is loose, and the mesh, which starts from it, settles on a turned face from
  * a loose crop more slowly than its two passes allow; so a picture whose faces the whole look already finds large
