@@ -341,7 +341,7 @@ const FACE_SIZE_SPREAD = 1.5;
  * Whether faces too small for the looks so far may be there unseen: none was found, or the smallest found is within
  * FACE_SIZE_SPREAD of the size those looks miss (20 detector pixels at the finest of them).
  */
-function mayHideSmallerFaces(looks: DetectionWindow[], faces: Face[]): boolean {
+function mayHideSmallerFaces(looks: DetectionWindow[], faces: { box: Box }[]): boolean {
   if (faces.length === 0) return true;
   // The finest look, in picture pixels per detector pixel.
   const finest = Math.min(...looks.map((w) => Math.max(w.width, w.height))) / DETECTOR_SIDE;
@@ -687,7 +687,10 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
   const { detector, mesh: meshModel } = await loadDenseModels();
   const faces: Face[] = [];
   const looks = [wholePicture(raster.width, raster.height)];
-  const found = await lookCloserAtUnsure(detector, raster, await detectInWindows(detector, raster, looks));
+  let found = await detectInWindows(detector, raster, looks);
+  // When the sure detections already leave room for smaller faces, the strips will look at every face anyway.
+  const sure = found.filter((d) => d.score >= MIN_CONFIDENCE);
+  if (!mayHideSmallerFaces(looks, sure)) found = await lookCloserAtUnsure(detector, raster, found);
   await confirmFaces(meshModel, raster, found, faces);
   const strips = stripWindows(raster.width, raster.height);
   if (strips.length > 0 && mayHideSmallerFaces(looks, faces)) {
