@@ -14,7 +14,8 @@
  *  Q5. a contact sheet, one row per swap around the target face: target, source, previous result (the target
  *      again when the previous engine found no face), new result, new result with the replaced region outlined.
  *
- * Run: npx tsx bench/faceswap/quality.ts [--runs N] [--workers N] [--out DIR] [--no-baseline]
+ * Run: npx tsx bench/faceswap/quality.ts [--runs N] [--workers N] [--out DIR] [--no-baseline] [--against REV]
+ *      (--against: compare with the engine at another git revision instead, e.g. the last commit before a change)
  *      (or as part of npm run bench:faceswap)
  */
 import { execFileSync } from 'node:child_process';
@@ -78,12 +79,12 @@ const load = () =>
 type Start = typeof startFaceSwapServer;
 
 /** The previous engine's server, unpacked from git into a temporary folder that shares this checkout's packages. */
-async function baselineServer(): Promise<{ start: Start; dispose(): void } | null> {
+async function baselineServer(revision: string): Promise<{ start: Start; dispose(): void } | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-baseline-'));
   try {
     const archive = execFileSync(
       'git',
-      ['-C', ROOT, 'archive', BASELINE_REVISION, 'servers/faceswap', 'servers/shared'],
+      ['-C', ROOT, 'archive', revision, 'servers/faceswap', 'servers/shared'],
       {
         maxBuffer: 64 * 1024 * 1024,
       },
@@ -590,7 +591,7 @@ let whoOf: (name: string) => string = () => '';
 
 /** Runs the quality sections and answers their target lines. */
 export async function runQuality(
-  options: { runs?: number; workers?: number; out?: string; baseline?: boolean } = {},
+  options: { runs?: number; workers?: number; out?: string; baseline?: boolean; against?: string } = {},
 ): Promise<string[]> {
   const runs = options.runs ?? 7;
   const workers = options.workers ?? 4;
@@ -610,8 +611,9 @@ export async function runQuality(
   const results: string[] = [];
   const check = (ok: boolean, text: string) => results.push(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
   try {
-    console.log(`\nQ. Quality and speed, previous engine (${BASELINE_REVISION}) and this one, ${workers} workers each`);
-    const baseline = options.baseline === false ? null : await baselineServer();
+    const revision = options.against ?? BASELINE_REVISION;
+    console.log(`\nQ. Quality and speed, previous engine (${revision}) and this one, ${workers} workers each`);
+    const baseline = options.baseline === false ? null : await baselineServer(revision);
     if (baseline) {
       try {
         engines.push(await runEngine('previous', baseline.start, pictures, judge, { runs, workers }));
@@ -733,6 +735,7 @@ if (require.main === module) {
     workers: arg('workers') ? Number(arg('workers')) : undefined,
     out: arg('out'),
     baseline: !process.argv.includes('--no-baseline'),
+    against: arg('against'),
   }).then(
     (lines) => console.log(`\nTargets:\n${lines.map((r) => `   ${r}`).join('\n')}`),
     (error: unknown) => {
