@@ -355,7 +355,10 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
     ({ hull, below } = surfaceOutlines(surface, region));
   } else hull = rasterisePolygon(outline, region);
   territory(hull, region, plan, rivals, kept);
-  const { mask, alpha, model } = hairlineMask(hull, underneath, warped.covered, region, plan, below);
+  // Above the brows the source's own hair (a fringe over its forehead or temples) must not be pasted either: there
+  // the mask also keeps only what looks like the source's skin.
+  const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, warped.covered, region) : null;
+  const { mask, alpha, model } = hairlineMask(hull, underneath, warped, region, plan, below, sourceSkin);
   t1 = performance.now();
   timings.maskMs += t1 - t0;
   if (countSet(mask) < 16) return null;
@@ -498,11 +501,13 @@ function territory(hull: Uint8Array, region: Region, plan: Plan, rivals: Plan[],
 function hairlineMask(
   hull: Uint8Array,
   underneath: Float32Array,
-  covered: Uint8Array,
+  warped: { pixels: Float32Array; covered: Uint8Array },
   region: Region,
   plan: Plan,
   belowBrows?: Uint8Array,
+  sourceModel: SkinModel | null = null,
 ): { mask: Uint8Array; alpha: Float32Array; model: SkinModel | null } {
+  const { covered } = warped;
   const { width: rw, height: rh } = region;
   const landmarks = plan.geometry.landmarks68;
   const below = belowBrows ?? rasterisePolygon(belowForehead(landmarks, BROW_MARGIN, plan.geometry.dst68), region);
@@ -531,7 +536,9 @@ function hairlineMask(
       for (let x = 0; x < window.width; x++) {
         const k = y * window.width + x;
         const p = (y + window.y) * rw + x + window.x;
-        if (local[k] && skinDistance(model, underneath, p * 3, lab) <= SKIN_LIMIT) skin[k] = 1;
+        if (!local[k] || skinDistance(model, underneath, p * 3, lab) > SKIN_LIMIT) continue;
+        if (sourceModel && skinDistance(sourceModel, warped.pixels, p * 3, lab) > SKIN_LIMIT) continue;
+        skin[k] = 1;
       }
     }
     const cleaned = cleanUp(skin, window.width, window.height, radius);
@@ -643,6 +650,19 @@ function tameBoundary(
     // face meets something else: it takes the skin edge's typical difference instead of that one.
     for (const p of hair) boundary[p * 3 + c] = median;
   }
+}
+
+/** The colour model of the source's skin as warped onto the target: its cheeks and the tip of its nose. */
+function sourceSkinModel(plan: Plan, pixels: Float32Array, covered: Uint8Array, region: Region): SkinModel | null {
+  const spots = discs(
+    SKIN_SPOTS.slice(0, 3)
+      .flat()
+      .map((i) => plan.geometry.dst[i]),
+    plan.length * SKIN_SPOT_RADIUS,
+    region,
+  );
+  for (let p = 0; p < spots.length; p++) spots[p] &= covered[p];
+  return skinModel(pixels, spots);
 }
 
 /** Half-width of the skin samples around the mesh's cheek, nose and forehead points (fraction of the face length). */
