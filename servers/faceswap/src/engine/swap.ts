@@ -286,6 +286,8 @@ export function swapFacesInPlace(target: Raster, swaps: FaceSwap[], keep: Point[
 
 /** How far above the eyebrows the hairline test starts (fraction of the eye-to-chin length): the brows stay whole. */
 export const BROW_MARGIN = 0.07;
+/** Width of the band inside a dense swap's mask edge over which the swapped face fades in (fraction of the face length). */
+export const EDGE_FEATHER = 0.03;
 /** Largest skin distance (Mahalanobis, in the model's spreads) a forehead pixel may have to count as skin. */
 export const SKIN_LIMIT = 3;
 
@@ -556,12 +558,19 @@ function hairlineMask(
   const mask = keepInterior(union, covered, rw, rh);
   const alpha = new Float32Array(hull.length);
   for (let p = 0; p < hull.length; p++) if (mask[p]) alpha[p] = 1;
+  if (plan.dense) {
+    // The two faces' skin textures (wrinkles, pores, stubble) differ right up to the edge: they are crossed over a
+    // short band instead of meeting at one pixel.
+    const depth = distanceInside(mask, rw, rh);
+    const band = Math.max(1.5, plan.length * EDGE_FEATHER);
+    for (let p = 0; p < hull.length; p++) if (mask[p]) alpha[p] = Math.min(1, depth[p] / band);
+  }
   if (window) {
     const depth = distanceInside(cropMask(mask, rw, window), window.width, window.height);
     for (let y = 0; y < window.height; y++) {
       for (let x = 0; x < window.width; x++) {
         const p = (y + window.y) * rw + x + window.x;
-        if (mask[p] && forehead[p]) alpha[p] = Math.min(1, depth[y * window.width + x] / feather);
+        if (mask[p] && forehead[p]) alpha[p] = Math.min(alpha[p], depth[y * window.width + x] / feather);
       }
     }
   }
@@ -569,8 +578,10 @@ function hairlineMask(
 }
 
 /**
- * The blend's boundary differences taken against the face just inside the mask: the warped picture outside the
- * mask is whatever surrounded the source face (its hair, its background), which says nothing about the seam.
+ * The blend's boundary differences, taken on the ring just inside the mask (target − warped face there, both at
+ * the same pixels): the clone then meets the target's own pixels inside its edge, so an edge the target has there
+ * (the jaw against the neck's shadow) stays as it was instead of being smoothed into the face, and the warped
+ * picture outside the mask (whatever surrounded the source face: its hair, its background) plays no part.
  */
 function insideBoundary(
   boundary: Float32Array,
@@ -596,9 +607,18 @@ function insideBoundary(
         k++;
       }
       if (!k) continue;
-      boundary[p * 3] = underneath[p * 3] - r / k;
-      boundary[p * 3 + 1] = underneath[p * 3 + 1] - g / k;
-      boundary[p * 3 + 2] = underneath[p * 3 + 2] - b / k;
+      let tr = 0;
+      let tg = 0;
+      let tb = 0;
+      for (const q of [p - 1, p + 1, p - rw, p + rw]) {
+        if (!mask[q]) continue;
+        tr += underneath[q * 3];
+        tg += underneath[q * 3 + 1];
+        tb += underneath[q * 3 + 2];
+      }
+      boundary[p * 3] = (tr - r) / k;
+      boundary[p * 3 + 1] = (tg - g) / k;
+      boundary[p * 3 + 2] = (tb - b) / k;
     }
   }
 }
