@@ -295,6 +295,39 @@ export function surfaceMap(mesh: Mesh, triangles: Uint32Array, uv: Point[], regi
   return out;
 }
 
+/** Which part of the source picture gives a triangle its pixels. */
+export const SIDE = { SEEN: 1, MIRRORED: 2, HIDDEN: 0 } as const;
+
+/**
+ * For each triangle, where the source shows it: itself (`SIDE.SEEN`), its mirror image on the face's other side
+ * (`SIDE.MIRRORED`, when that is seen clearly more squarely: the far side of a turned head), or nowhere
+ * (`SIDE.HIDDEN`).
+ */
+export function sourceSides(
+  mesh: Mesh,
+  triangles: Uint32Array,
+  raster: { width: number; height: number },
+  tolerance: number,
+): Uint8Array {
+  const seen = visibility(mesh, triangles, raster, tolerance);
+  // The mirror images of the triangles, wound as the originals (a mirror reverses the winding).
+  const mirrored = new Uint32Array(triangles.length);
+  for (let t = 0; t < triangles.length; t += 3) {
+    mirrored[t] = MIRROR[triangles[t]];
+    mirrored[t + 1] = MIRROR[triangles[t + 2]];
+    mirrored[t + 2] = MIRROR[triangles[t + 1]];
+  }
+  const seenMirrored = visibility(mesh, mirrored, raster, tolerance);
+  const out = new Uint8Array(seen.length);
+  for (let k = 0; k < seen.length; k++) {
+    const [s, m] = [seen[k], seenMirrored[k]];
+    if (s <= 0 && m <= 0) out[k] = SIDE.HIDDEN;
+    else if (s >= WELL_SEEN || m < s + MIRROR_GAIN) out[k] = SIDE.SEEN;
+    else out[k] = SIDE.MIRRORED;
+  }
+  return out;
+}
+
 /** Where one triangle's pixels come from: a picture and the triangle's corners in it. */
 interface Sampling {
   raster: Raster;
@@ -328,30 +361,16 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
   const { source, sourceMesh, target, targetMesh, dst, triangles, own, tolerance } = input;
   const { width: rw, height: rh } = region;
   const count = triangles.length / 3;
-  const seen = visibility(sourceMesh, triangles, source, tolerance);
-  // The mirror images of the triangles, wound as the originals (a mirror reverses the winding).
-  const mirrored = new Uint32Array(triangles.length);
-  for (let t = 0; t < triangles.length; t += 3) {
-    mirrored[t] = MIRROR[triangles[t]];
-    mirrored[t + 1] = MIRROR[triangles[t + 2]];
-    mirrored[t + 2] = MIRROR[triangles[t + 1]];
-  }
-  const seenMirrored = visibility(sourceMesh, mirrored, source, tolerance);
+  const sides = sourceSides(sourceMesh, triangles, source, tolerance);
   const at = (mesh: Mesh, i: number): Point => [mesh[i * 3], mesh[i * 3 + 1]];
   const samplings: (Sampling | null)[] = [];
   for (let k = 0; k < count; k++) {
     const [a, b, c] = [triangles[k * 3], triangles[k * 3 + 1], triangles[k * 3 + 2]];
-    const s = seen[k];
-    const m = seenMirrored[k];
-    if (s <= 0 && m <= 0 && !own[k]) {
-      // Neither side of the source shows it (the side of the head beyond the cheeks of a frontal source, seen on
-      // a turned target): the target keeps its own pixels there.
-      samplings.push(null);
-    } else if (own[k]) {
+    if (own[k]) {
       samplings.push({ raster: target, a: at(targetMesh, a), b: at(targetMesh, b), c: at(targetMesh, c) });
-    } else if (s >= WELL_SEEN || m < s + MIRROR_GAIN) {
+    } else if (sides[k] === SIDE.SEEN) {
       samplings.push({ raster: source, a: at(sourceMesh, a), b: at(sourceMesh, b), c: at(sourceMesh, c) });
-    } else {
+    } else if (sides[k] === SIDE.MIRRORED) {
       // The mirror point of each corner, so the texture lands mirrored.
       samplings.push({
         raster: source,
@@ -359,6 +378,10 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
         b: at(sourceMesh, MIRROR[b]),
         c: at(sourceMesh, MIRROR[c]),
       });
+    } else {
+      // Neither side of the source shows it (the side of the head beyond the cheeks of a frontal source, seen on
+      // a turned target): the target keeps its own pixels there.
+      samplings.push(null);
     }
   }
   const pixels = new Float32Array(rw * rh * 3);
