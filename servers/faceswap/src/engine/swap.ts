@@ -68,8 +68,8 @@ export interface SwapGeometry {
   targetPoints?: Point[];
   /**
    * Dense meshes only: the face as a surface (all its triangles, 1 per triangle drawn from the target itself, the
-   * swapped face's points with their depth, and both meshes), drawn front-most first with the source's hidden side
-   * taken from its other side.
+   * swapped face's points with their depth, and both meshes): `warpSurface` draws the front-most triangle at each
+   * pixel, the parts the source's turn hides taken from its other side.
    */
   surface?: {
     triangles: Uint32Array;
@@ -141,8 +141,9 @@ function pullInOutline(oval: Point[], points: Point[]): Point[] {
 
 /**
  * The dense meshes and the blend outline for putting the source face onto the target face: the source's own
- * proportions at the target's pose, with the target's expression and face outline (see `denseSwapShape`), over a
- * Delaunay triangulation of the mesh inside that outline. The mask is the mesh's outline pulled in a little.
+ * proportions at the target's pose, with the target's expression and face outline (see `denseSwapShape`), over the
+ * surface triangulation of the mesh (see `surfaceTriangles`). The mask is the target's outline pulled in a little,
+ * in the picture (`outline`) and, for the surface's own drawing, on the target's unrolled face.
  */
 export function denseSwapGeometry(
   targetMesh: Mesh,
