@@ -157,21 +157,18 @@ describe('dense face model', () => {
   });
 
   test('a turned face that the whole wide picture shows only faintly gets the mesh a closer look gives it', async () => {
-    // The cameraman of the trio (turned by about 45°) replaced by a frontal face: the detector is unsure of the result
-    // at the whole picture's scale, and its loose box alone would leave the mesh turned by only about half as much.
-    const trio = await load(path.join(PORTRAITS, 'trio.jpg'));
-    const [left, middle, right] = orderLeftToRight(await detectFaces(trio));
-    const closeUp = await load(path.join(CATALOGUE, 'astronaut-close.jpg'));
-    const source = { raster: closeUp, face: largestFace(await detectFaces(closeUp))! };
-    swapFacesInPlace(trio, [denseSwap(trio, middle, source)], [left.landmarks, right.landmarks]);
-    const found = orderLeftToRight(await detectFaces(trio));
+    // The cameraman of the trio (turned by about 45°) replaced by a frontal face: the detector is unsure of it at the
+    // whole picture's scale, and its loose box alone would leave the mesh turned by only about half as much.
+    const picture = await load(path.join(PORTRAITS, 'trio-swapped.jpg'));
+    const found = orderLeftToRight(await detectFaces(picture));
     expect(found).toHaveLength(3);
     // The same face in a square of the picture's height around it: one look at the strips' scale.
-    const side = trio.height;
-    const x = Math.round(Math.min(trio.width - side, Math.max(0, middle.box.x + middle.box.width / 2 - side / 2)));
+    const side = picture.height;
+    const { box } = found[1];
+    const x = Math.round(Math.min(picture.width - side, Math.max(0, box.x + box.width / 2 - side / 2)));
     const rgb = new Uint8Array(side * side * 3);
     for (let y = 0; y < side; y++) {
-      rgb.set(trio.rgb.subarray((y * trio.width + x) * 3, (y * trio.width + x + side) * 3), y * side * 3);
+      rgb.set(picture.rgb.subarray((y * picture.width + x) * 3, (y * picture.width + x + side) * 3), y * side * 3);
     }
     const alone = largestFace(await detectFaces({ width: side, height: side, rgb, alpha: null }));
     expect(Math.abs(headPose(found[1].mesh!).yaw - headPose(alone!.mesh!).yaw)).toBeLessThan(8);
