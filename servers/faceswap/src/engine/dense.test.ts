@@ -10,6 +10,7 @@ import { rgbToLab } from './colour';
 import { MESH_POINTS, meshFromLandmarks } from './dense';
 import { detectFaces, largestFace, orderLeftToRight } from './detect';
 import { decodePicture } from './image';
+import { EnginePool } from './pool';
 import { rasterisePolygon, dilate } from './mask';
 import {
   applySimilarity3,
@@ -327,6 +328,49 @@ describe('dense swap', () => {
       let changed = 0;
       for (let p = 0; p < inside.length; p++) if (inside[p] && forward.rgb[p * 3] !== raster.rgb[p * 3]) changed++;
       expect(changed).toBeGreaterThan(3000);
+    }
+  });
+
+  test('a group swap built on several engine workers at once is the picture one thread makes', async () => {
+    const raster = await load(path.join(PORTRAITS, 'trio.jpg'));
+    const faces = orderLeftToRight(await detectFaces(raster));
+    const [hopper, astronaut] = await Promise.all([portrait('grace_hopper.jpg'), portrait('astronaut.png')]);
+    // One source for two faces: the workers each need their own copy of it.
+    const sources = [hopper, astronaut, hopper];
+    const pool = await EnginePool.start({ size: 3, maxQueue: 8, taskTimeoutMs: 60_000 });
+    try {
+      for (const withTargetMeshes of [true, false]) {
+        const targetMeshes = withTargetMeshes
+          ? faces.map((face) => face.mesh!)
+          : await Promise.all(
+              faces.map(async (face) => Array.from((await meshFromLandmarks(raster, face.landmarks))!)),
+            );
+        const expected = copy(raster);
+        swapFacesInPlace(
+          expected,
+          faces.map((face, k) => ({ ...denseSwap(raster, face, sources[k]), targetMesh: targetMeshes[k] })),
+        );
+        const handed = new Map([hopper, astronaut].map((s) => [s, copy(s.raster)]));
+        const { bytes, width, height } = await pool.swap({
+          target: { raster: copy(raster) },
+          operations: faces.map((face, k) => ({
+            targetLandmarks: face.landmarks,
+            targetMesh: withTargetMeshes ? face.mesh : undefined,
+            source: handed.get(sources[k])!,
+            sourceLandmarks: sources[k].face.landmarks,
+            sourceMesh: sources[k].face.mesh,
+          })),
+          format: 'png',
+        });
+        expect([width, height]).toEqual([raster.width, raster.height]);
+        const result = new Uint8Array(await sharp(bytes).removeAlpha().raw().toBuffer());
+        expect(Buffer.compare(Buffer.from(result), Buffer.from(expected.rgb))).toBe(0);
+        let changed = 0;
+        for (let i = 0; i < result.length; i++) if (result[i] !== raster.rgb[i]) changed++;
+        expect(changed).toBeGreaterThan(3 * 3000);
+      }
+    } finally {
+      await pool.close();
     }
   });
 });

@@ -708,7 +708,22 @@ export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
  * crop those landmarks give, without the detector. Null when the model sees no face there.
  */
 export async function meshFromLandmarks(raster: Raster, landmarks: Point[]): Promise<Float32Array | null> {
+  return (await meshesFromLandmarks(raster, [landmarks]))[0];
+}
+
+/** `meshFromLandmarks` for several faces of one picture, their passes through the model batched. */
+export async function meshesFromLandmarks(raster: Raster, faces: Point[][]): Promise<(Float32Array | null)[]> {
+  if (faces.length === 0) return [];
   const { mesh: meshModel } = await loadDenseModels();
+  const fits = await refineMeshes(
+    meshModel,
+    raster,
+    faces.map((landmarks) => ({ crop: cropOfLandmarks(landmarks), retry: false })),
+  );
+  return fits.map(({ mesh, confidence }) => (confidence >= MIN_MESH_CONFIDENCE ? mesh : null));
+}
+
+function cropOfLandmarks(landmarks: Point[]): Crop {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -730,14 +745,12 @@ export async function meshFromLandmarks(raster: Raster, landmarks: Point[]): Pro
   };
   const re = eye(36, 41);
   const le = eye(42, 47);
-  const crop: Crop = {
+  return {
     cx: (minX + maxX) / 2,
     cy: (minY + maxY) / 2,
     side: Math.max(maxX - minX, maxY - minY) * MESH_CROP_SCALE,
     angle: Math.atan2(le[1] - re[1], le[0] - re[0]),
   };
-  const { mesh, confidence } = await refineMesh(meshModel, raster, crop);
-  return confidence >= MIN_MESH_CONFIDENCE ? mesh : null;
 }
 
 /**

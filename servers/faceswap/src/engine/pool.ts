@@ -9,11 +9,15 @@ import type {
   DescribeTask,
   EngineTask,
   ReplyMessage,
+  SwapFaceResult,
+  SwapFaceTask,
+  SwapOperation,
+  SwapPrepareResult,
   SwapResult,
   SwapTask,
 } from './protocol';
 import { FairQueue } from './fairQueue';
-import { EngineError } from './types';
+import { EngineError, type Raster } from './types';
 
 /** The pool turned work away because too much is waiting, or it waited too long for memory. */
 export class PoolBusy extends Error {
@@ -162,8 +166,13 @@ export class EngineJob {
     return this.pool._submit(this, { kind: 'analyse', bytes: own, ...options }, [own.buffer as ArrayBuffer]);
   }
 
-  /** Applies the swaps in order to the target and encodes the result. The rasters given are handed over. */
+  /**
+   * Applies the swaps to the target and encodes the result. The rasters given are handed over. Several faces whose
+   * sources come with their meshes are built on several workers at once (each from the untouched target, which
+   * they share without copies), then composited and encoded on one: the very picture one worker would make.
+   */
   swap(task: Omit<SwapTask, 'kind'>): Promise<SwapResult> {
+    if (task.operations.length > 1 && task.operations.every((op) => op.sourceMesh)) return this.swapSpread(task);
     const transfer = new Set<ArrayBuffer>();
     let target = task.target;
     if ('bytes' in target) {
@@ -176,6 +185,71 @@ export class EngineJob {
     }
     for (const op of task.operations) transfer.add(op.source.rgb.buffer as ArrayBuffer);
     return this.pool._submit(this, { kind: 'swap', ...task, target }, [...transfer]);
+  }
+
+  private async swapSpread(task: Omit<SwapTask, 'kind'>): Promise<SwapResult> {
+    const keep = task.keep ?? [];
+    // Every source is handed to the worker that builds its face; one picture named for several faces is copied
+    // for the others now, before the first hand-over empties it.
+    const handed = new Set<ArrayBufferLike>();
+    const sources = task.operations.map((op) => {
+      const buffer = op.source.rgb.buffer;
+      if (!handed.has(buffer) && buffer instanceof ArrayBuffer && op.source.rgb.byteLength === buffer.byteLength) {
+        handed.add(buffer);
+        return op.source;
+      }
+      return { ...op.source, rgb: Uint8Array.from(op.source.rgb), alpha: null };
+    });
+    const transfer: ArrayBuffer[] = [];
+    let target = task.target;
+    if ('bytes' in target) {
+      const own = transferable(target.bytes);
+      target = { ...target, bytes: own };
+      transfer.push(own.buffer as ArrayBuffer);
+    }
+    const prepared = await this.pool._submit<SwapPrepareResult>(
+      this,
+      {
+        kind: 'swap-prepare',
+        target,
+        faces: task.operations.map((op) => (op.targetMesh ? null : op.targetLandmarks)),
+      },
+      transfer,
+    );
+    const operations: SwapOperation[] = task.operations.map((op, k) => ({
+      ...op,
+      targetMesh: op.targetMesh ?? prepared.meshes[k] ?? undefined,
+    }));
+    const sizeOnly = (raster: Raster): Raster => ({
+      width: raster.width,
+      height: raster.height,
+      rgb: new Uint8Array(0),
+      alpha: null,
+    });
+    const built = await Promise.all(
+      operations.map((op, index) =>
+        this.pool._submit<SwapFaceResult>(
+          this,
+          {
+            kind: 'swap-face',
+            target: prepared.raster,
+            operations: operations.map((other, j) =>
+              j === index ? { ...other, source: sources[j] } : { ...other, source: sizeOnly(other.source) },
+            ),
+            keep,
+            index,
+          } satisfies SwapFaceTask,
+          [sources[index].rgb.buffer as ArrayBuffer],
+        ),
+      ),
+    );
+    const layers = built.flatMap((b) => (b.layer ? [b.layer] : []));
+    const result = await this.pool._submit<SwapResult>(
+      this,
+      { kind: 'swap-compose', target: prepared.raster, layers, format: task.format },
+      layers.flatMap((l) => [l.mask.buffer, l.alpha.buffer, l.pixels.buffer] as ArrayBuffer[]),
+    );
+    return { ...result, engineMs: built.reduce((sum, b) => sum + b.engineMs, 0) };
   }
 
   /** The face descriptor of the largest face (null without a face). */

@@ -53,6 +53,54 @@ export interface SwapResult {
   engineMs: number;
 }
 
+/**
+ * The first step of a swap whose faces are built on several workers: the target decoded into shared memory, which
+ * every later step reads without a copy, and the meshes of its faces (null: none in `faces`, or none found).
+ */
+export interface SwapPrepareTask {
+  kind: 'swap-prepare';
+  target: SwapTask['target'];
+  /** The landmarks of each face whose mesh is wanted; null where the caller has it. */
+  faces: (Point[] | null)[];
+}
+
+export interface SwapPrepareResult {
+  /** Its pixels (and alpha) live in SharedArrayBuffers. */
+  raster: Raster;
+  meshes: (number[] | null)[];
+}
+
+/**
+ * One face of such a swap, built from the untouched target. The other operations' sources may come without
+ * pixels (their sizes are what the face needs of them); meshes are not looked for.
+ */
+export interface SwapFaceTask {
+  kind: 'swap-face';
+  target: Raster;
+  operations: SwapOperation[];
+  keep: Point[][];
+  index: number;
+}
+
+/** A built face, ready to composite (see `FaceLayer` of swap.ts), or null when it leaves nothing to replace. */
+export interface SwapFaceResult {
+  layer: {
+    region: { x0: number; y0: number; width: number; height: number };
+    mask: Uint8Array;
+    alpha: Float32Array;
+    pixels: Float32Array;
+  } | null;
+  engineMs: number;
+}
+
+/** The last step: the built faces written into the (shared) target, which is then encoded. */
+export interface SwapComposeTask {
+  kind: 'swap-compose';
+  target: Raster;
+  layers: NonNullable<SwapFaceResult['layer']>[];
+  format: OutputFormat;
+}
+
 export interface DescribeTask {
   kind: 'describe';
   bytes: Uint8Array;
@@ -63,7 +111,8 @@ export interface DescribeResult {
   descriptor: number[] | null;
 }
 
-export type EngineTask = AnalyseTask | SwapTask | DescribeTask;
+export type EngineTask = AnalyseTask | SwapTask | SwapPrepareTask | SwapFaceTask | SwapComposeTask | DescribeTask;
+export type EngineResult = AnalyseResult | SwapResult | SwapPrepareResult | SwapFaceResult | DescribeResult;
 
 export interface TaskMessage {
   id: number;
@@ -71,7 +120,7 @@ export interface TaskMessage {
 }
 
 export type ReplyMessage =
-  | { id: number; ok: true; result: AnalyseResult | SwapResult | DescribeResult }
+  | { id: number; ok: true; result: EngineResult }
   | { id: number; ok: false; error: { code: EngineErrorCode; message: string } }
   | { id: -1; ready: true }
   | { id: -1; ready: false; error: string };

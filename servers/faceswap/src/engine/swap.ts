@@ -247,7 +247,23 @@ export function swapFaceInPlace(
  * colour model of its cheeks and nose), so a fringe or hair falling over the forehead stays.
  */
 export function swapFacesInPlace(target: Raster, swaps: FaceSwap[], keep: Point[][] = []): SwapTimings {
-  const timings: SwapTimings = { warpMs: 0, maskMs: 0, colourMs: 0, blendMs: 0, cycles: 0 };
+  const timings = noTimings();
+  const faces = planFaces(target, swaps, keep);
+  const layers: FaceLayer[] = [];
+  for (let index = 0; index < swaps.length; index++) {
+    const layer = buildPlannedFace(target, faces, index, timings);
+    if (layer) layers.push(layer);
+  }
+  compositeFaces(target, layers);
+  return timings;
+}
+
+function noTimings(): SwapTimings {
+  return { warpMs: 0, maskMs: 0, colourMs: 0, blendMs: 0, cycles: 0 };
+}
+
+/** Every face's plan and the outlines of the faces kept, all from the untouched picture. */
+function planFaces(target: Raster, swaps: FaceSwap[], keep: Point[][]): { plans: Plan[]; kept: Point[][] } {
   const plans = swaps.map((swap): Plan => {
     if (swap.targetMesh && swap.sourceMesh) {
       const geometry = denseSwapGeometry(swap.targetMesh, swap.sourceMesh, target, swap.source);
@@ -258,13 +274,37 @@ export function swapFacesInPlace(target: Raster, swaps: FaceSwap[], keep: Point[
     return { swap, geometry, centre: centroid(geometry.outline), length, dense: false };
   });
   const kept = keep.map((landmarks) => clampPoints(faceOutline(extendWithForehead(landmarks)), target));
-  const layers: Layer[] = [];
-  plans.forEach((plan, index) => {
-    const rivals = plans.filter((_, j) => j !== index);
-    const layer = buildFace(target, plan, rivals, kept, timings);
-    if (layer) layers.push(layer);
-  });
-  // Every face was built from the untouched picture; only now is any pixel written.
+  return { plans, kept };
+}
+
+function buildPlannedFace(
+  target: Raster,
+  { plans, kept }: { plans: Plan[]; kept: Point[][] },
+  index: number,
+  timings: SwapTimings,
+): FaceLayer | null {
+  const rivals = plans.filter((_, j) => j !== index);
+  return buildFace(target, plans[index], rivals, kept, timings);
+}
+
+/**
+ * Builds face `index` of the swaps that `swapFacesInPlace` would make, without writing any pixel: the very layer
+ * it would composite, so the faces of one picture can be built on several threads and composited by
+ * `compositeFaces`. The other swaps' sources need only their sizes here (their pixels are not read).
+ */
+export function buildFaceLayer(
+  target: Raster,
+  swaps: FaceSwap[],
+  keep: Point[][],
+  index: number,
+): { layer: FaceLayer | null; timings: SwapTimings } {
+  const timings = noTimings();
+  const layer = buildPlannedFace(target, planFaces(target, swaps, keep), index, timings);
+  return { layer, timings };
+}
+
+/** Writes the built faces into the picture, in place. */
+export function compositeFaces(target: Raster, layers: FaceLayer[]): void {
   const out = target.rgb;
   for (const { region, mask, alpha, pixels } of layers) {
     const { x0, y0, width: rw, height: rh } = region;
@@ -282,7 +322,6 @@ export function swapFacesInPlace(target: Raster, swaps: FaceSwap[], keep: Point[
       }
     }
   }
-  return timings;
 }
 
 /** How far above the eyebrows the hairline test starts (fraction of the eye-to-chin length): the brows stay whole. */
@@ -301,14 +340,14 @@ interface Plan {
 }
 
 /** One replaced face, ready to composite: result = alpha · pixels + (1 − alpha) · original inside the mask. */
-interface Layer {
+export interface FaceLayer {
   region: Region;
   mask: Uint8Array;
   alpha: Float32Array;
   pixels: Float32Array;
 }
 
-function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], timings: SwapTimings): Layer | null {
+function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], timings: SwapTimings): FaceLayer | null {
   let t0 = performance.now();
   const { dst, src, triangles, outlinePoints, outline } = plan.geometry;
   const { source } = plan.swap;

@@ -3,12 +3,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 
 import { AnalysisCache, contentKey, faceWithLandmarks } from './analysis_cache';
-import { detectDenseFaces, meshAtCentre, meshFromLandmarks } from './dense';
+import { detectDenseFaces, meshAtCentre, meshesFromLandmarks } from './dense';
 import { describeLargestFace, detectFaces, loadModels, orderLeftToRight } from './detect';
 import { decodePicture, encodeFaceCrop, encodePicture } from './image';
-import type { AnalyseResult, DescribeResult, EngineTask, ReplyMessage, SwapResult, TaskMessage } from './protocol';
+import type { EngineResult, EngineTask, ReplyMessage, SwapTask, TaskMessage } from './protocol';
 import { landmarksFromMesh } from './mesh_geometry';
-import { swapFacesInPlace, type FaceSwap } from './swap';
+import { buildFaceLayer, compositeFaces, swapFacesInPlace, type FaceSwap } from './swap';
 import { EngineError, type Face, type Point, type Raster } from './types';
 
 /** Faces of the pictures this worker has analysed, by the content of their decoded pixels. */
@@ -26,21 +26,41 @@ async function facesOf(raster: Raster): Promise<Face[]> {
 }
 
 /**
- * The mesh of the face with these landmarks: from this worker's analysis of the same picture when it made one,
- * else from the mesh model alone on the crop the landmarks give (the detection answer carries only landmarks).
+ * The meshes of the faces with these landmarks (null where none is wanted): from this worker's analysis of the same
+ * picture when it made one, else from the mesh model alone on the crops the landmarks give (the detection answer
+ * carries only landmarks), those faces' passes batched.
  */
-async function meshOf(raster: Raster, key: string, landmarks: Point[]): Promise<ArrayLike<number> | null> {
-  const known = analyses.get(key);
-  const face = known && faceWithLandmarks(known.faces, landmarks);
-  if (face?.mesh) return face.mesh;
-  return meshFromLandmarks(raster, landmarks);
+async function meshesOf(raster: Raster, faces: (Point[] | null)[]): Promise<(ArrayLike<number> | null)[]> {
+  if (faces.every((f) => f === null)) return faces.map(() => null);
+  const known = analyses.get(rasterKey(raster));
+  const meshes: (ArrayLike<number> | null)[] = faces.map(
+    (landmarks) => (landmarks && known && faceWithLandmarks(known.faces, landmarks)?.mesh) || null,
+  );
+  const missing = faces.flatMap((landmarks, k) => (landmarks && !meshes[k] ? [k] : []));
+  const found = await meshesFromLandmarks(
+    raster,
+    missing.map((k) => faces[k] as Point[]),
+  );
+  missing.forEach((k, j) => (meshes[k] = found[j]));
+  return meshes;
+}
+
+async function decodeTarget(target: SwapTask['target']): Promise<Raster> {
+  return 'raster' in target ? target.raster : decodePicture(target.bytes, target.maxPixels, target.workingPixels);
+}
+
+/** A copy of a byte plane in shared memory, which other workers then read without copying it. */
+function shared(bytes: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  copy.set(bytes);
+  return copy;
 }
 
 /** Buffers a reply can hand over without copying. */
 function transferables(result: unknown): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   const visit = (value: unknown) => {
-    if (value instanceof Uint8Array) {
+    if (ArrayBuffer.isView(value)) {
       if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength)
         out.add(value.buffer);
     } else if (Array.isArray(value)) {
@@ -59,7 +79,7 @@ function own(bytes: Buffer): Uint8Array {
   return copy;
 }
 
-async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | DescribeResult> {
+async function run(task: EngineTask): Promise<EngineResult> {
   switch (task.kind) {
     case 'analyse': {
       const decoded = await decodePicture(task.bytes, task.maxPixels, task.workingPixels);
@@ -78,22 +98,42 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
       return { width: decoded.width, height: decoded.height, format: decoded.format, raster, faces, crops };
     }
     case 'swap': {
-      const target: Raster =
-        'raster' in task.target
-          ? task.target.raster
-          : await decodePicture(task.target.bytes, task.target.maxPixels, task.target.workingPixels);
+      const target = await decodeTarget(task.target);
       // Meshes are found on the untouched pictures, before any face is written.
-      const targetKey = task.operations.every((op) => op.targetMesh) ? '' : rasterKey(target);
+      const targetMeshes = await meshesOf(
+        target,
+        task.operations.map((op) => (op.targetMesh ? null : op.targetLandmarks)),
+      );
       const swaps: FaceSwap[] = [];
-      for (const op of task.operations) {
-        const targetMesh = op.targetMesh ?? (await meshOf(target, targetKey, op.targetLandmarks));
-        const sourceMesh = op.sourceMesh ?? (await meshOf(op.source, rasterKey(op.source), op.sourceLandmarks));
+      for (const [k, op] of task.operations.entries()) {
+        const targetMesh = op.targetMesh ?? targetMeshes[k];
+        const sourceMesh = op.sourceMesh ?? (await meshesOf(op.source, [op.sourceLandmarks]))[0];
         swaps.push(targetMesh && sourceMesh ? { ...op, targetMesh, sourceMesh } : op);
       }
       const t = swapFacesInPlace(target, swaps, task.keep ?? []);
       const engineMs = t.warpMs + t.maskMs + t.colourMs + t.blendMs;
       const bytes = own(await encodePicture(target, task.format));
       return { bytes, width: target.width, height: target.height, engineMs };
+    }
+    case 'swap-prepare': {
+      const target = await decodeTarget(task.target);
+      const meshes = await meshesOf(target, task.faces);
+      const raster: Raster = {
+        width: target.width,
+        height: target.height,
+        rgb: shared(target.rgb),
+        alpha: target.alpha && shared(target.alpha),
+      };
+      return { raster, meshes: meshes.map((m) => (m ? Array.from(m) : null)) };
+    }
+    case 'swap-face': {
+      const { layer, timings: t } = buildFaceLayer(task.target, task.operations, task.keep, task.index);
+      return { layer, engineMs: t.warpMs + t.maskMs + t.colourMs + t.blendMs };
+    }
+    case 'swap-compose': {
+      compositeFaces(task.target, task.layers);
+      const bytes = own(await encodePicture(task.target, task.format));
+      return { bytes, width: task.target.width, height: task.target.height, engineMs: 0 };
     }
     case 'describe': {
       const decoded = await decodePicture(task.bytes, task.maxPixels);
