@@ -136,9 +136,35 @@ const SKIN_FLOOR = [5, 2.5, 2.5];
 const BRIGHTER_WEIGHT = 0.5;
 const SKIN_SAMPLES = 4000;
 
+/** The upper median (the middle element once sorted), found by selection rather than a sort of the copy. */
 function median(values: Float32Array): number {
-  const sorted = Float32Array.from(values).sort();
-  return sorted.length === 0 ? 0 : sorted[sorted.length >> 1];
+  const n = values.length;
+  if (n === 0) return 0;
+  const a = Float32Array.from(values);
+  const k = n >> 1;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    // Hoare partition around the middle element's value.
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k];
 }
 
 /**
