@@ -398,6 +398,48 @@ export function solveMembrane(
   boundary: Float32Array,
   options: MembraneOptions = {},
 ): { h: Float32Array; cycles: number; change: number } {
+  // Solved on the mask's bounding box and the ring around it, not on the whole (often much larger) region.
+  let minX = width;
+  let minY = height;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!mask[y * width + x]) continue;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  if (maxX < 0) return { h: new Float32Array(width * height * 3), cycles: 0, change: 0 };
+  const x0 = Math.max(0, minX - 1);
+  const y0 = Math.max(0, minY - 1);
+  const w = Math.min(width, maxX + 2) - x0;
+  const ht = Math.min(height, maxY + 2) - y0;
+  if (x0 === 0 && y0 === 0 && w === width && ht === height) return solveOnGrid(width, height, mask, boundary, options);
+  const subMask = new Uint8Array(w * ht);
+  const subBoundary = new Float32Array(w * ht * 3);
+  for (let y = 0; y < ht; y++) {
+    const from = (y + y0) * width + x0;
+    subMask.set(mask.subarray(from, from + w), y * w);
+    subBoundary.set(boundary.subarray(from * 3, (from + w) * 3), y * w * 3);
+  }
+  const solved = solveOnGrid(w, ht, subMask, subBoundary, options);
+  const h = new Float32Array(width * height * 3);
+  for (let y = 0; y < ht; y++) {
+    h.set(solved.h.subarray(y * w * 3, (y + 1) * w * 3), ((y + y0) * width + x0) * 3);
+  }
+  return { h, cycles: solved.cycles, change: solved.change };
+}
+
+function solveOnGrid(
+  width: number,
+  height: number,
+  mask: Uint8Array,
+  boundary: Float32Array,
+  options: MembraneOptions,
+): { h: Float32Array; cycles: number; change: number } {
   const tolerance = options.tolerance ?? 10;
   const maxCycles = options.maxCycles ?? 6;
   // Pad so that every level halves exactly and coarse unknowns stay clear of the grid's edge.
