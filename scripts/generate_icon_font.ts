@@ -15,7 +15,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-const ICONS_DIR = path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
+const ICONS_DIR = path.join(
+  ROOT,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
 export const FULL_FONT = path.join(ICONS_DIR, 'Fonts', 'MaterialIcons.ttf');
 export const SUBSET_FONT = path.join(ROOT, 'assets', 'fonts', 'MaterialIcons-app.ttf');
 const GLYPH_MAP = path.join(ICONS_DIR, 'glyphmaps', 'MaterialIcons.json');
@@ -153,7 +161,10 @@ function components(glyph: Buffer): number[] {
 function characterMap(entries: [number, number][]): Buffer {
   const sorted = [...entries].sort((a, b) => a[0] - b[0]);
   const basic = sorted.filter(([code]) => code < 0xffff);
-  const segments = [...basic.map(([code, glyph]) => ({ start: code, end: code, glyph })), { start: 0xffff, end: 0xffff, glyph: 0 }];
+  const segments = [
+    ...basic.map(([code, glyph]) => ({ start: code, end: code, glyph })),
+    { start: 0xffff, end: 0xffff, glyph: 0 },
+  ];
   const n = segments.length;
   const format4 = Buffer.alloc(16 + 8 * n);
   const log2 = Math.floor(Math.log2(n));

@@ -25,7 +25,10 @@ function outline(font: Buffer, code: number): Buffer {
     for (let i = 0; i < font.readUInt16BE(4); i++) {
       const record = 12 + 16 * i;
       if (font.toString('latin1', record, record + 4) === tag)
-        return font.subarray(font.readUInt32BE(record + 8), font.readUInt32BE(record + 8) + font.readUInt32BE(record + 12));
+        return font.subarray(
+          font.readUInt32BE(record + 8),
+          font.readUInt32BE(record + 8) + font.readUInt32BE(record + 12),
+        );
     }
     throw new Error(`no ${tag} table`);
   };
@@ -47,7 +50,8 @@ describe('browser icon font', () => {
     const names = usedIconNames();
     for (const name of ['home', 'image', 'face', 'more-horiz', 'privacy-tip', 'star', 'favorite', 'favorite-border'])
       expect(names).toContain(name);
-    for (const name of ['close', 'edit', 'swap-horiz', 'search', 'help-outline', 'arrow-back']) expect(names).toContain(name);
+    for (const name of ['close', 'edit', 'swap-horiz', 'search', 'help-outline', 'arrow-back'])
+      expect(names).toContain(name);
   });
 
   it('draws each kept icon with the whole font glyph, at the same code point, and nothing else', () => {
@@ -85,7 +89,10 @@ describe('browser icon font', () => {
         "import MaterialIcons from '@expo/vector-icons/MaterialIcons';\nconst a = cond ? 'alarm' : \"build\";\nconst no = 'not-an-icon';\n",
       );
       fs.writeFileSync(path.join(dir, 'other.ts'), "const word = 'home';\n");
-      fs.writeFileSync(path.join(dir, 'drawn.test.tsx'), "import MaterialIcons from '@expo/vector-icons/MaterialIcons';\n'delete';\n");
+      fs.writeFileSync(
+        path.join(dir, 'drawn.test.tsx'),
+        "import MaterialIcons from '@expo/vector-icons/MaterialIcons';\n'delete';\n",
+      );
       expect(usedIconNames(dir)).toEqual(['alarm', 'build']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -102,7 +109,10 @@ describe('browser icon font', () => {
       resolveRequest: (_context: object, name: string, platform: string) => ({ type: 'default', name, platform }),
     };
     const request = './vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-    expect(metro.resolver.resolveRequest(context, request, 'web')).toEqual({ type: 'assetFiles', filePaths: [SUBSET_FONT] });
+    expect(metro.resolver.resolveRequest(context, request, 'web')).toEqual({
+      type: 'assetFiles',
+      filePaths: [SUBSET_FONT],
+    });
     expect(metro.resolver.resolveRequest(context, request, 'android')).toEqual({
       type: 'default',
       name: request,
