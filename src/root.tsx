@@ -54,17 +54,16 @@ function nextTask(task: () => void): void {
  * The modules the start-up needs besides the first frame's, the lowest layers first: each step evaluates
  * what the ones before it have not, a fair slice of the whole (the HTTP client, the navigation core, the UI
  * kit's text and spinner with the dialogs, the ads flows, the registry with its clients, repositories and
- * state holders, the sequence, the navigator, the route table, the app root).
+ * state holders, the sequence, the route table, the app root with the navigator). The app's own modules
+ * only: a package required by name would be bundled whole, past the bundler's removal of unused exports.
  */
 const LOAD_STEPS: readonly (() => unknown)[] = [
-  () => require('axios'),
   () => require('./commons/networking/http_client_provider'),
   () => require('./commons/routes/navigation'),
   () => require('./commons/helper/loading'),
   () => require('./commons/manager/ads_manager'),
   () => require('./di/configure_dependencies'),
   () => require('./main'),
-  () => require('@react-navigation/native-stack'),
   () => require('./commons/routes/app_route_generator'),
   () => require('./app/app'),
 ];
