@@ -41,6 +41,8 @@ const COMPRESSIBLE = new Set([
   '.map',
   '.svg',
   '.txt',
+  // The favicon's images are uncompressed bitmaps (14 KB; 4 KB compressed), asked for at the first paint.
+  '.ico',
   '.ttf',
   '.otf',
   '.wasm',

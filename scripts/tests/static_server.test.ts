@@ -21,6 +21,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'js'));
   fs.writeFileSync(path.join(dir, 'js', 'index.js'), script);
   fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon bitmaps');
   fs.writeFileSync(path.join(dir, 'js', 'index-0c95067891cb6ff501e57b6688afc783.js'), script);
   fs.writeFileSync(path.join(dir, 'Font.dd3a1370a03dc0f2d7d093bd0ffe7c0b.ttf'), 'font');
   server = await startStaticServer(dir, '127.0.0.1');
@@ -53,6 +54,7 @@ describe('static host of the web export', () => {
     ['a script, to a browser that accepts gzip', '/js/index.js', 'gzip, deflate, br', 'gzip', script],
     ['a script, to a client that does not', '/js/index.js', undefined, undefined, script],
     ['an app route (index.html), compressed', '/main-screen', 'gzip', 'gzip', '<!doctype html><div id="root"></div>'],
+    ['the favicon, whose bitmaps are uncompressed', '/favicon.ico', 'gzip', 'gzip', 'icon bitmaps'],
   ])('sends %s', async (_, route, accept, encoding, text) => {
     const answer = await get(route, accept ? { 'accept-encoding': accept } : {});
     expect(answer.status).toBe(200);
