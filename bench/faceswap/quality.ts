@@ -14,7 +14,8 @@
  *  Q5. a contact sheet, one row per swap around the target face: target, source, previous result (the target
  *      again when the previous engine found no face), new result, new result with the replaced region outlined.
  *
- * Run: npx tsx bench/faceswap/quality.ts [--runs N] [--workers N] [--out DIR] [--no-baseline]
+ * Run: npx tsx bench/faceswap/quality.ts [--runs N] [--workers N] [--out DIR] [--no-baseline] [--against REV]
+ *      (--against: compare with the engine at another git revision instead, e.g. the last commit before a change)
  *      (or as part of npm run bench:faceswap)
  */
 import { execFileSync } from 'node:child_process';
@@ -78,16 +79,12 @@ const load = () =>
 type Start = typeof startFaceSwapServer;
 
 /** The previous engine's server, unpacked from git into a temporary folder that shares this checkout's packages. */
-async function baselineServer(): Promise<{ start: Start; dispose(): void } | null> {
+async function baselineServer(revision: string): Promise<{ start: Start; dispose(): void } | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-baseline-'));
   try {
-    const archive = execFileSync(
-      'git',
-      ['-C', ROOT, 'archive', BASELINE_REVISION, 'servers/faceswap', 'servers/shared'],
-      {
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
+    const archive = execFileSync('git', ['-C', ROOT, 'archive', revision, 'servers/faceswap', 'servers/shared'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
     execFileSync('tar', ['-x', '-C', dir], { input: archive });
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
     fs.symlinkSync(path.join(ROOT, 'samples'), path.join(dir, 'samples'));
@@ -117,6 +114,8 @@ interface Judged {
   toSource: number;
   toTarget: number;
   ownDistance: number;
+  /** Whether face-api finds a face in the source portrait at all; without one, `ownDistance` says nothing of the result. */
+  ownMeasurable: boolean;
   pose: number;
   expression: number;
   seam: number;
@@ -328,6 +327,8 @@ let judgeCheck: ReturnType<typeof checkJudge> | null = null;
 interface Judge {
   judge(target: Picture, source: Picture, bytes: Buffer, exact: boolean): Promise<Judged>;
   judgeGroup(name: string, file: string, sources: string[], bytes: Buffer): Promise<Judged[]>;
+  /** Whether face-api finds a face in this portrait (its distances to results can be measured). */
+  ownMeasurable(name: string): boolean;
   close(): Promise<void>;
 }
 
@@ -350,7 +351,8 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
     changed: Uint8Array,
     ownDistance: number,
   ): Promise<Judged> => {
-    const base = { target: label[0], source: label[1], result, changed, ownDistance };
+    const ownMeasurable = ownDescriptor.get(source.name) != null;
+    const base = { target: label[0], source: label[1], result, changed, ownDistance, ownMeasurable };
     if (!resultFace?.mesh) {
       return {
         ...base,
@@ -444,6 +446,7 @@ async function makeJudge(pictures: Map<string, Picture>): Promise<Judge> {
       }
       return out;
     },
+    ownMeasurable: (name) => ownDescriptor.get(name) != null,
     close: () => own.close(),
   };
 }
@@ -567,12 +570,14 @@ function summary(run: EngineRun, keys?: Set<string>) {
   const pick = (list: Judged[]) => (keys ? list.filter((j) => keys.has(keyOf(j))) : list);
   const single = pick(run.single);
   const all = [...single, ...pick(run.groups)];
-  const own = single.map((j) => j.ownDistance);
+  // A source portrait face-api finds no face in cannot count against its results.
+  const own = single.filter((j) => j.ownMeasurable).map((j) => j.ownDistance);
   return {
     retrieval: run.single.filter((j) => j.retrieved !== null && j.retrieved === whoOf(j.source)).length,
     total: run.single.length + run.failures.filter((f) => !GROUPS.some((g) => f.startsWith(`${g.name}:`))).length,
     worstOwn: Math.max(...own.filter(Number.isFinite)),
     ownMissing: own.filter((d) => !Number.isFinite(d)).length,
+    ownUnmeasured: single.filter((j) => !j.ownMeasurable).length,
     toSource: mean(single.map((j) => j.toSource).filter(Number.isFinite)),
     toTarget: mean(single.map((j) => j.toTarget).filter(Number.isFinite)),
     pose: mean(all.map((j) => j.pose).filter(Number.isFinite)),
@@ -590,7 +595,7 @@ let whoOf: (name: string) => string = () => '';
 
 /** Runs the quality sections and answers their target lines. */
 export async function runQuality(
-  options: { runs?: number; workers?: number; out?: string; baseline?: boolean } = {},
+  options: { runs?: number; workers?: number; out?: string; baseline?: boolean; against?: string } = {},
 ): Promise<string[]> {
   const runs = options.runs ?? 7;
   const workers = options.workers ?? 4;
@@ -610,8 +615,9 @@ export async function runQuality(
   const results: string[] = [];
   const check = (ok: boolean, text: string) => results.push(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
   try {
-    console.log(`\nQ. Quality and speed, previous engine (${BASELINE_REVISION}) and this one, ${workers} workers each`);
-    const baseline = options.baseline === false ? null : await baselineServer();
+    const revision = options.against ?? BASELINE_REVISION;
+    console.log(`\nQ. Quality and speed, previous engine (${revision}) and this one, ${workers} workers each`);
+    const baseline = options.baseline === false ? null : await baselineServer(revision);
     if (baseline) {
       try {
         engines.push(await runEngine('previous', baseline.start, pictures, judge, { runs, workers }));
@@ -661,7 +667,10 @@ export async function runQuality(
     console.log(`   the same, over the ${common.size} swaps both engines answered with a face:`);
     for (const run of engines) print(run.label, run, summary(run, common));
   }
-  console.log('   (worst own: largest face-api distance to the source; +n?: results where face-api found no face;');
+  const unmeasured = [...pictures.values()].filter((p) => !judge.ownMeasurable(p.name)).map((p) => p.name);
+  console.log(
+    `   (worst own: largest face-api distance to the source; +n?: results where face-api found no face;${unmeasured.length ? ` not measured: the swaps from ${unmeasured.join(', ')}, where face-api finds no face;` : ''}`,
+  );
   console.log("    seam (target): the target's own colour difference across the same edge points;");
   console.log('    added: ΔE2000 of result against target 2 px inside the edge, the jump the swap adds there)');
 
@@ -694,7 +703,7 @@ export async function runQuality(
   );
   check(
     now.worstOwn < 0.545 && now.ownMissing === 0,
-    `worst distance to the source by face-api under 0.545 (${fmt(now.worstOwn, 3)}; ${now.ownMissing} results without a face for it)`,
+    `worst distance to the source by face-api under 0.545 (${fmt(now.worstOwn, 3)}; ${now.ownMissing} results without a face for it${now.ownUnmeasured ? `; ${now.ownUnmeasured} from a source it finds no face in, not counted` : ''})`,
   );
   check(now.pose <= 1.5, `mean pose error at most 1.5° (${fmt(now.pose, 2)}°)`);
   if (before) {
@@ -733,6 +742,7 @@ if (require.main === module) {
     workers: arg('workers') ? Number(arg('workers')) : undefined,
     out: arg('out'),
     baseline: !process.argv.includes('--no-baseline'),
+    against: arg('against'),
   }).then(
     (lines) => console.log(`\nTargets:\n${lines.map((r) => `   ${r}`).join('\n')}`),
     (error: unknown) => {

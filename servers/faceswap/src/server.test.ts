@@ -435,9 +435,9 @@ describe('work nobody collects, memory and order', () => {
   });
 
   test('requests are served in arrival order: the first answer does not wait for the later requests', async () => {
-    // Sequential requests all swap on the first free worker, so the second may not have swapped a real picture yet;
-    // its first one is still slower than the next (the start-up warm-up is on a small picture), which would let
-    // request 0 finish behind request 1. Four swaps at once keep both workers on swaps before anything is timed.
+    // Sequential requests all swap on the first free worker, so the second may not have swapped a real picture yet,
+    // and a worker's first full-size swap is slower than the next (the start-up warm-up is on a small picture).
+    // Four swaps at once keep both workers on swaps before anything is timed.
     const warm = await Promise.all(
       Array.from({ length: 4 }, () => singleSwap(portrait('astronaut.png'), portrait('grace_hopper.jpg'))),
     );
@@ -460,7 +460,10 @@ describe('work nobody collects, memory and order', () => {
       while (downloadsOf('astronaut.png') < downloads + i + 1) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(await Promise.all(calls)).toEqual(Array(6).fill(200));
-    expect(answers[0]).toBe(0);
+    // Two workers: while request 0 swaps, request 1 is analysed and swapped on the other, and swap times vary
+    // enough for either to answer first. Served out of order (the newest first, or every analysis before any
+    // swap), request 0 would come back behind several later ones.
+    expect(answers.indexOf(0)).toBeLessThanOrEqual(1);
     // The first request's own three tasks and a few of the next ones' (the answer and the counters are not read
     // at the same instant); not all twelve analyses, as when every analysis ran before any swap.
     expect(completedAtFirstAnswer).toBeGreaterThanOrEqual(3);

@@ -197,10 +197,11 @@ export function applySimilarity3(t: Similarity3, mesh: Mesh): Float32Array {
 }
 
 /**
- * The head's yaw, pitch and roll in degrees from its mesh: a frame spanned by the eye line and the chin-to-forehead
- * line (made orthogonal), read as Euler angles.
+ * The head's own frame from its mesh: `x` along the eye line (the person's right eye towards the left), `y` from
+ * the chin towards the forehead made orthogonal to it, `z` = x × y (out of the face, away from the camera for a
+ * face looking at it, as the mesh's depth grows away from the camera).
  */
-export function headPose(mesh: Mesh): { yaw: number; pitch: number; roll: number } {
+export function headFrame(mesh: Mesh): { x: number[]; y: number[]; z: number[] } {
   const sub = (a: number, b: number) => [
     mesh[a * 3] - mesh[b * 3],
     mesh[a * 3 + 1] - mesh[b * 3 + 1],
@@ -210,21 +211,41 @@ export function headPose(mesh: Mesh): { yaw: number; pitch: number; roll: number
     const n = Math.hypot(v[0], v[1], v[2]) || 1;
     return v.map((c) => c / n);
   };
-  const xAxis = unit(sub(LEFT_EYE_OUTER, RIGHT_EYE_OUTER));
+  const x = unit(sub(LEFT_EYE_OUTER, RIGHT_EYE_OUTER));
   const up = sub(FOREHEAD_TOP, CHIN);
-  const d = up[0] * xAxis[0] + up[1] * xAxis[1] + up[2] * xAxis[2];
-  const yAxis = unit([up[0] - d * xAxis[0], up[1] - d * xAxis[1], up[2] - d * xAxis[2]]);
-  const zAxis = [
-    xAxis[1] * yAxis[2] - xAxis[2] * yAxis[1],
-    xAxis[2] * yAxis[0] - xAxis[0] * yAxis[2],
-    xAxis[0] * yAxis[1] - xAxis[1] * yAxis[0],
-  ];
+  const d = up[0] * x[0] + up[1] * x[1] + up[2] * x[2];
+  const y = unit([up[0] - d * x[0], up[1] - d * x[1], up[2] - d * x[2]]);
+  const z = [x[1] * y[2] - x[2] * y[1], x[2] * y[0] - x[0] * y[2], x[0] * y[1] - x[1] * y[0]];
+  return { x, y, z };
+}
+
+/**
+ * The head's yaw, pitch and roll in degrees from its mesh: a frame spanned by the eye line and the chin-to-forehead
+ * line (made orthogonal), read as Euler angles.
+ */
+export function headPose(mesh: Mesh): { yaw: number; pitch: number; roll: number } {
+  const { x: xAxis, y: yAxis, z: zAxis } = headFrame(mesh);
   const deg = 180 / Math.PI;
   return {
     roll: Math.atan2(xAxis[1], xAxis[0]) * deg,
     yaw: Math.asin(Math.max(-1, Math.min(1, xAxis[2]))) * deg,
     pitch: Math.asin(Math.max(-1, Math.min(1, -yAxis[2]))) * deg * Math.sign(-zAxis[2] || 1),
   };
+}
+
+/**
+ * The mesh seen from straight ahead: every point in the head's own frame (see `headFrame`), x to the person's left
+ * and y up, the depth dropped. Whatever the pose, the face is a height field over this plane, so a triangulation
+ * made here follows the surface and never folds over itself.
+ */
+export function frontalPoints(mesh: Mesh): Point[] {
+  const { x, y } = headFrame(mesh);
+  const out: Point[] = [];
+  for (let i = 0; i < mesh.length / 3; i++) {
+    const p = [mesh[i * 3], mesh[i * 3 + 1], mesh[i * 3 + 2]];
+    out.push([p[0] * x[0] + p[1] * x[1] + p[2] * x[2], p[0] * y[0] + p[1] * y[1] + p[2] * y[2]]);
+  }
+  return out;
 }
 
 /** Height over width of an eye's opening (its upper and lower lid middles against its corners). */

@@ -27,6 +27,9 @@ import {
   eyeOpening,
   FACE_OVAL,
   faceLength,
+  frontalPoints,
+  headPose,
+  IBUG_FROM_MESH,
   insidePolygon,
   landmarksFromMesh,
   LEFT_BROW,
@@ -42,6 +45,7 @@ import {
 import { solveMembrane } from './poisson';
 import { matchShading } from './shading';
 import type { Point, Raster } from './types';
+import { surfaceMap, surfaceTriangles, unrolledPoints, warpSurface } from './surface';
 import { warpTriangles, type Region } from './warp';
 
 /** How far the blend mask's outline is pulled in from the landmark outline, so the source's background stays out. */
@@ -62,6 +66,20 @@ export interface SwapGeometry {
    */
   ownTriangles?: Uint32Array;
   targetPoints?: Point[];
+  /**
+   * Dense meshes only: the face as a surface (all its triangles, 1 per triangle drawn from the target itself, the
+   * swapped face's points with their depth, and both meshes): `warpSurface` draws the front-most triangle at each
+   * pixel, the parts the source's turn hides taken from its other side.
+   */
+  surface?: {
+    triangles: Uint32Array;
+    own: Uint8Array;
+    dst: Float32Array;
+    targetMesh: Mesh;
+    sourceMesh: Mesh;
+    /** Every mesh point's place on the unrolled face (see `unrolledPoints`), where the mask's outlines are drawn. */
+    uv: Point[];
+  };
   /** The 68 landmarks of the target and of `dst`, which bound the forehead test and the colour samples. */
   landmarks68: Point[];
   dst68: Point[];
@@ -123,8 +141,9 @@ function pullInOutline(oval: Point[], points: Point[]): Point[] {
 
 /**
  * The dense meshes and the blend outline for putting the source face onto the target face: the source's own
- * proportions at the target's pose, with the target's expression and face outline (see `denseSwapShape`), over a
- * Delaunay triangulation of the mesh inside that outline. The mask is the mesh's outline pulled in a little.
+ * proportions at the target's pose, with the target's expression and face outline (see `denseSwapShape`), over the
+ * surface triangulation of the mesh (see `surfaceTriangles`). The mask is the target's outline pulled in a little,
+ * in the picture (`outline`) and, for the surface's own drawing, on the target's unrolled face.
  */
 export function denseSwapGeometry(
   targetMesh: Mesh,
@@ -136,22 +155,27 @@ export function denseSwapGeometry(
   const dst = clampPoints(meshPoints2(shape.dst), target);
   const src = clampPoints(meshPoints2(sourceMesh), source);
   const targetPoints = clampPoints(meshPoints2(targetMesh), target);
-  const oval = FACE_OVAL.map((i) => dst[i]);
-  const all = triangulate(dst);
-  const mouth = LIPS_INNER.map((i) => dst[i]);
+  // One triangulation of the skin for both faces, made from whichever is seen more squarely.
+  const frontal = Math.abs(headPose(targetMesh).yaw) <= Math.abs(headPose(sourceMesh).yaw) ? targetMesh : sourceMesh;
+  const all = surfaceTriangles(frontal);
+  const uv = unrolledPoints(frontal);
+  const front = frontalPoints(shape.dst);
+  const mouth = LIPS_INNER.map((i) => front[i]);
   // A closed source eye opened by the target's expression would stretch its lid: the target's eye is used then.
   const ownEyes = [RIGHT_EYE, LEFT_EYE]
     .filter((eye) => eyeOpening(sourceMesh, eye) < 0.6 * eyeOpening(targetMesh, eye))
-    .map((eye) => eye.map((i) => dst[i]));
+    .map((eye) => eye.map((i) => front[i]));
   const face: number[] = [];
   const own: number[] = [];
+  const kinds = new Uint8Array(all.length / 3);
   for (let t = 0; t < all.length; t += 3) {
     const [a, b, c] = [all[t], all[t + 1], all[t + 2]];
-    const cx = (dst[a][0] + dst[b][0] + dst[c][0]) / 3;
-    const cy = (dst[a][1] + dst[b][1] + dst[c][1]) / 3;
-    if (!insidePolygon(cx, cy, oval)) continue;
-    if (insidePolygon(cx, cy, mouth) || ownEyes.some((eye) => insidePolygon(cx, cy, eye))) own.push(a, b, c);
-    else face.push(a, b, c);
+    const cx = (front[a][0] + front[b][0] + front[c][0]) / 3;
+    const cy = (front[a][1] + front[b][1] + front[c][1]) / 3;
+    if (insidePolygon(cx, cy, mouth) || ownEyes.some((eye) => insidePolygon(cx, cy, eye))) {
+      own.push(a, b, c);
+      kinds[t / 3] = 1;
+    } else face.push(a, b, c);
   }
   const landmarks68 = landmarksFromMesh(targetMesh);
   return {
@@ -160,6 +184,7 @@ export function denseSwapGeometry(
     triangles: Uint32Array.from(face),
     ownTriangles: Uint32Array.from(own),
     targetPoints,
+    surface: { triangles: all, own: kinds, dst: shape.dst, targetMesh, sourceMesh, uv },
     landmarks68,
     dst68: landmarksFromMesh(shape.dst),
     outlinePoints: landmarks68,
@@ -169,6 +194,9 @@ export function denseSwapGeometry(
     ),
   };
 }
+
+/** Depth slack of the test whether the source shows a triangle (fraction of its face length). */
+const SURFACE_TOLERANCE = 0.03;
 
 export interface SwapTimings {
   warpMs: number;
@@ -259,6 +287,8 @@ export function swapFacesInPlace(target: Raster, swaps: FaceSwap[], keep: Point[
 
 /** How far above the eyebrows the hairline test starts (fraction of the eye-to-chin length): the brows stay whole. */
 export const BROW_MARGIN = 0.07;
+/** Width of the band inside a dense swap's mask edge over which the swapped face fades in (fraction of the face length). */
+export const EDGE_FEATHER = 0.03;
 /** Largest skin distance (Mahalanobis, in the model's spreads) a forehead pixel may have to count as skin. */
 export const SKIN_LIMIT = 3;
 
@@ -291,9 +321,23 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   const { width: rw, height: rh } = region;
   if (rw < 8 || rh < 8) return null;
 
-  const warped = warpTriangles(source, src, dst, triangles, region);
-  const { ownTriangles, targetPoints } = plan.geometry;
-  if (ownTriangles && targetPoints && ownTriangles.length > 0) {
+  const { ownTriangles, targetPoints, surface } = plan.geometry;
+  const warped = surface
+    ? warpSurface(
+        {
+          source,
+          sourceMesh: surface.sourceMesh,
+          target,
+          targetMesh: surface.targetMesh,
+          dst: surface.dst,
+          triangles: surface.triangles,
+          own: surface.own,
+          tolerance: SURFACE_TOLERANCE * faceLength(surface.sourceMesh),
+        },
+        region,
+      )
+    : warpTriangles(source, src, dst, triangles, region);
+  if (!surface && ownTriangles && targetPoints && ownTriangles.length > 0) {
     const own = warpTriangles(target, targetPoints, dst, ownTriangles, region);
     for (let p = 0; p < rw * rh; p++) {
       if (!own.covered[p] || warped.covered[p]) continue;
@@ -308,9 +352,16 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   timings.warpMs += t1 - t0;
 
   t0 = t1;
-  const hull = rasterisePolygon(outline, region);
+  let hull: Uint8Array;
+  let below: Uint8Array | undefined;
+  if (surface) {
+    ({ hull, below } = surfaceOutlines(surface, region));
+  } else hull = rasterisePolygon(outline, region);
   territory(hull, region, plan, rivals, kept);
-  const { mask, alpha, model } = hairlineMask(hull, underneath, warped.covered, region, plan);
+  // Above the brows the source's own hair (a fringe over its forehead or temples) must not be pasted either: there
+  // the mask also keeps only what looks like the source's skin.
+  const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, warped.covered, region) : null;
+  const { mask, alpha, model } = hairlineMask(hull, underneath, warped, region, plan, below, sourceSkin);
   t1 = performance.now();
   timings.maskMs += t1 - t0;
   if (countSet(mask) < 16) return null;
@@ -359,6 +410,58 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   return { region, mask, alpha, pixels };
 }
 
+/** Cells along the longer side of the grid the unrolled face's outlines are drawn on: finer than its pixels. */
+const UV_GRID = 512;
+
+/**
+ * The blend's outline (the target's face oval pulled in, as `pullInOutline` does) and the part of it below the
+ * forehead (the brows raised by `BROW_MARGIN`), drawn on the target's own surface: each pixel is judged by where
+ * on the target's face it lies, so a turned face, whose outline folds over itself in the picture, is bounded as
+ * well as a frontal one.
+ */
+function surfaceOutlines(
+  surface: NonNullable<SwapGeometry['surface']>,
+  region: Region,
+): { hull: Uint8Array; below: Uint8Array } {
+  const { uv, targetMesh, triangles } = surface;
+  const oval = pullInOutline(
+    FACE_OVAL.map((i) => uv[i]),
+    uv,
+  );
+  const line = belowForehead(
+    IBUG_FROM_MESH.map((i) => uv[i]),
+    BROW_MARGIN,
+  );
+  // Both outlines drawn once on a grid over the unrolled face, then looked up per pixel.
+  const box = boundingBox([...oval, ...line]);
+  const cell = Math.max(box.maxX - box.minX, box.maxY - box.minY) / UV_GRID || 1;
+  const grid: Region = {
+    x0: 0,
+    y0: 0,
+    width: Math.ceil((box.maxX - box.minX) / cell) + 2,
+    height: Math.ceil((box.maxY - box.minY) / cell) + 2,
+  };
+  const toGrid = (polygon: Point[]) =>
+    polygon.map(([u, v]) => [(u - box.minX) / cell + 1, (v - box.minY) / cell + 1] as Point);
+  const inOval = rasterisePolygon(toGrid(oval), grid);
+  const inLine = rasterisePolygon(toGrid(line), grid);
+  const map = surfaceMap(targetMesh, triangles, uv, region);
+  const n = region.width * region.height;
+  const hull = new Uint8Array(n);
+  const below = new Uint8Array(n);
+  for (let p = 0; p < n; p++) {
+    const u = map[p * 2];
+    if (Number.isNaN(u)) continue;
+    const gx = Math.floor((u - box.minX) / cell + 1);
+    const gy = Math.floor((map[p * 2 + 1] - box.minY) / cell + 1);
+    if (gx < 0 || gy < 0 || gx >= grid.width || gy >= grid.height) continue;
+    const g = gy * grid.width + gx;
+    hull[p] = inOval[g];
+    below[p] = inOval[g] & inLine[g];
+  }
+  return { hull, below };
+}
+
 /**
  * Takes out of a face's outline mask what belongs to other faces: the whole outline (one pixel wider) of every face
  * that is kept, and where the outline of another replaced face overlaps, the pixels nearer to that face's centre.
@@ -401,13 +504,16 @@ function territory(hull: Uint8Array, region: Region, plan: Plan, rivals: Plan[],
 function hairlineMask(
   hull: Uint8Array,
   underneath: Float32Array,
-  covered: Uint8Array,
+  warped: { pixels: Float32Array; covered: Uint8Array },
   region: Region,
   plan: Plan,
+  belowBrows?: Uint8Array,
+  sourceModel: SkinModel | null = null,
 ): { mask: Uint8Array; alpha: Float32Array; model: SkinModel | null } {
+  const { covered } = warped;
   const { width: rw, height: rh } = region;
   const landmarks = plan.geometry.landmarks68;
-  const below = rasterisePolygon(belowForehead(landmarks, BROW_MARGIN, plan.geometry.dst68), region);
+  const below = belowBrows ?? rasterisePolygon(belowForehead(landmarks, BROW_MARGIN, plan.geometry.dst68), region);
   const face = new Uint8Array(hull.length);
   const forehead = new Uint8Array(hull.length);
   for (let p = 0; p < hull.length; p++) {
@@ -433,7 +539,9 @@ function hairlineMask(
       for (let x = 0; x < window.width; x++) {
         const k = y * window.width + x;
         const p = (y + window.y) * rw + x + window.x;
-        if (local[k] && skinDistance(model, underneath, p * 3, lab) <= SKIN_LIMIT) skin[k] = 1;
+        if (!local[k] || skinDistance(model, underneath, p * 3, lab) > SKIN_LIMIT) continue;
+        if (sourceModel && skinDistance(sourceModel, warped.pixels, p * 3, lab) > SKIN_LIMIT) continue;
+        skin[k] = 1;
       }
     }
     const cleaned = cleanUp(skin, window.width, window.height, radius);
@@ -451,12 +559,19 @@ function hairlineMask(
   const mask = keepInterior(union, covered, rw, rh);
   const alpha = new Float32Array(hull.length);
   for (let p = 0; p < hull.length; p++) if (mask[p]) alpha[p] = 1;
+  if (plan.dense) {
+    // The two faces' skin textures (wrinkles, pores, stubble) differ right up to the edge: they are crossed over a
+    // short band instead of meeting at one pixel.
+    const depth = distanceInside(mask, rw, rh);
+    const band = Math.max(1.5, plan.length * EDGE_FEATHER);
+    for (let p = 0; p < hull.length; p++) if (mask[p]) alpha[p] = Math.min(1, depth[p] / band);
+  }
   if (window) {
     const depth = distanceInside(cropMask(mask, rw, window), window.width, window.height);
     for (let y = 0; y < window.height; y++) {
       for (let x = 0; x < window.width; x++) {
         const p = (y + window.y) * rw + x + window.x;
-        if (mask[p] && forehead[p]) alpha[p] = Math.min(1, depth[y * window.width + x] / feather);
+        if (mask[p] && forehead[p]) alpha[p] = Math.min(alpha[p], depth[y * window.width + x] / feather);
       }
     }
   }
@@ -464,8 +579,10 @@ function hairlineMask(
 }
 
 /**
- * The blend's boundary differences taken against the face just inside the mask: the warped picture outside the
- * mask is whatever surrounded the source face (its hair, its background), which says nothing about the seam.
+ * The blend's boundary differences, taken on the ring just inside the mask (target − warped face there, both at
+ * the same pixels): the clone then meets the target's own pixels inside its edge, so an edge the target has there
+ * (the jaw against the neck's shadow) stays as it was instead of being smoothed into the face, and the warped
+ * picture outside the mask (whatever surrounded the source face: its hair, its background) plays no part.
  */
 function insideBoundary(
   boundary: Float32Array,
@@ -491,9 +608,18 @@ function insideBoundary(
         k++;
       }
       if (!k) continue;
-      boundary[p * 3] = underneath[p * 3] - r / k;
-      boundary[p * 3 + 1] = underneath[p * 3 + 1] - g / k;
-      boundary[p * 3 + 2] = underneath[p * 3 + 2] - b / k;
+      let tr = 0;
+      let tg = 0;
+      let tb = 0;
+      for (const q of [p - 1, p + 1, p - rw, p + rw]) {
+        if (!mask[q]) continue;
+        tr += underneath[q * 3];
+        tg += underneath[q * 3 + 1];
+        tb += underneath[q * 3 + 2];
+      }
+      boundary[p * 3] = (tr - r) / k;
+      boundary[p * 3 + 1] = (tg - g) / k;
+      boundary[p * 3 + 2] = (tb - b) / k;
     }
   }
 }
@@ -545,6 +671,19 @@ function tameBoundary(
     // face meets something else: it takes the skin edge's typical difference instead of that one.
     for (const p of hair) boundary[p * 3 + c] = median;
   }
+}
+
+/** The colour model of the source's skin as warped onto the target: its cheeks and the tip of its nose. */
+function sourceSkinModel(plan: Plan, pixels: Float32Array, covered: Uint8Array, region: Region): SkinModel | null {
+  const spots = discs(
+    SKIN_SPOTS.slice(0, 3)
+      .flat()
+      .map((i) => plan.geometry.dst[i]),
+    plan.length * SKIN_SPOT_RADIUS,
+    region,
+  );
+  for (let p = 0; p < spots.length; p++) spots[p] &= covered[p];
+  return skinModel(pixels, spots);
 }
 
 /** Half-width of the skin samples around the mesh's cheek, nose and forehead points (fraction of the face length). */
