@@ -348,6 +348,16 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
     urls.map((url, k) => ({ url, label: `The replacement picture for face ${positions[k] + 1}` })),
   );
   await admit(ctx, scope, [{ header: targetHeader, bytes: targetBytes }, ...pictures.values()]);
+  const isJpeg = targetBytes[0] === 0xff && targetBytes[1] === 0xd8;
+  const target = { bytes: targetBytes, maxPixels: ctx.options.maxPixels, workingPixels: ctx.options.workingPixels };
+  // Several faces: the target is made ready (decoded, its faces' meshes found) while the replacements are analysed.
+  const prepared =
+    positions.length > 1
+      ? scope.job.prepareSwap(
+          target,
+          positions.map((pos) => detection.faces[pos].landmarks as Point[]),
+        )
+      : undefined;
   const analyses = new Map<string, AnalyseResult>();
   await Promise.all(
     [...pictures.values()].map(async (picture) => {
@@ -355,25 +365,27 @@ async function multiSwap(ctx: Context, scope: Scope, params: URLSearchParams, bo
       analyses.set(picture.url, await analyseFaces(ctx, scope, picture, noFace));
     }),
   );
-  const isJpeg = targetBytes[0] === 0xff && targetBytes[1] === 0xd8;
   let result;
   try {
-    result = await scope.job.swap({
-      target: { bytes: targetBytes, maxPixels: ctx.options.maxPixels, workingPixels: ctx.options.workingPixels },
-      operations: positions.map((pos, k) => {
-        const source = analyses.get(urls[k]) as AnalyseResult;
-        const face = largestFace(source.faces) as NonNullable<ReturnType<typeof largestFace>>;
-        return {
-          targetLandmarks: detection.faces[pos].landmarks as Point[],
-          source: source.raster,
-          sourceLandmarks: face.landmarks,
-          sourceMesh: face.mesh,
-        };
-      }),
-      // The faces not chosen keep their pixels, however close a replaced neighbour is.
-      keep: detection.faces.filter((_, i) => !positions.includes(i)).map((face) => face.landmarks as Point[]),
-      format: isJpeg ? 'jpeg' : 'png',
-    });
+    result = await scope.job.swap(
+      {
+        target,
+        operations: positions.map((pos, k) => {
+          const source = analyses.get(urls[k]) as AnalyseResult;
+          const face = largestFace(source.faces) as NonNullable<ReturnType<typeof largestFace>>;
+          return {
+            targetLandmarks: detection.faces[pos].landmarks as Point[],
+            source: source.raster,
+            sourceLandmarks: face.landmarks,
+            sourceMesh: face.mesh,
+          };
+        }),
+        // The faces not chosen keep their pixels, however close a replaced neighbour is.
+        keep: detection.faces.filter((_, i) => !positions.includes(i)).map((face) => face.landmarks as Point[]),
+        format: isJpeg ? 'jpeg' : 'png',
+      },
+      prepared,
+    );
   } catch (error) {
     throw explain(error, error instanceof TaskTimedOut ? 'The picture' : 'The result');
   }

@@ -17,7 +17,7 @@ import type {
   SwapTask,
 } from './protocol';
 import { FairQueue } from './fairQueue';
-import { EngineError, type Raster } from './types';
+import { EngineError, type Point, type Raster } from './types';
 
 /** The pool turned work away because too much is waiting, or it waited too long for memory. */
 export class PoolBusy extends Error {
@@ -121,6 +121,16 @@ interface Admission {
 
 const ENTRY = path.join(__dirname, 'worker-entry.cjs');
 
+/** A swap's target being made ready (see `EngineJob.prepareSwap`). */
+export interface PreparedTarget {
+  readonly ready: Promise<SwapPrepareResult>;
+}
+
+/** The landmarks of the faces whose meshes a swap still has to find (null: the operation carries its mesh). */
+function faceList(operations: SwapOperation[]): (Point[] | null)[] {
+  return operations.map((op) => (op.targetMesh ? null : op.targetLandmarks));
+}
+
 /** A byte array whose whole buffer may be handed to a worker (copied when it is a view into a larger buffer). */
 function transferable(bytes: Uint8Array): Uint8Array {
   if (bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
@@ -167,27 +177,54 @@ export class EngineJob {
   }
 
   /**
+   * Starts making a swap's target ready on a worker: decoded into memory the workers share, and the meshes of the
+   * faces to replace (their landmarks in `faces`, in the order of the swap's operations) found, so that this runs
+   * while the replacement pictures are still being analysed. Hand the answer to `swap`; the target's bytes are
+   * handed over.
+   */
+  prepareSwap(target: SwapTask['target'], faces: (Point[] | null)[]): PreparedTarget {
+    const transfer: ArrayBuffer[] = [];
+    if ('bytes' in target) {
+      const own = transferable(target.bytes);
+      target = { ...target, bytes: own };
+      transfer.push(own.buffer as ArrayBuffer);
+    }
+    const ready = this.pool._submit<SwapPrepareResult>(this, { kind: 'swap-prepare', target, faces }, transfer);
+    // Its failure reaches the caller through `swap`; a request answered early never asks for it.
+    ready.catch(() => undefined);
+    return { ready };
+  }
+
+  /**
    * Applies the swaps to the target and encodes the result. The rasters given are handed over. Several faces whose
    * sources come with their meshes are built on several workers at once (each from the untouched target, which
-   * they share without copies), then composited and encoded on one: the very picture one worker would make.
+   * they share without copies), then composited and encoded on one: the very picture one worker would make. With
+   * `prepared` (from `prepareSwap`, for these operations' faces) the target is taken from there.
    */
-  swap(task: Omit<SwapTask, 'kind'>): Promise<SwapResult> {
-    if (task.operations.length > 1 && task.operations.every((op) => op.sourceMesh)) return this.swapSpread(task);
+  async swap(task: Omit<SwapTask, 'kind'>, prepared?: PreparedTarget): Promise<SwapResult> {
+    if (task.operations.length > 1 && task.operations.every((op) => op.sourceMesh))
+      return this.swapSpread(task, prepared ?? this.prepareSwap(task.target, faceList(task.operations)));
+    let { target, operations } = task;
+    if (prepared) {
+      const { raster, meshes } = await prepared.ready;
+      target = { raster };
+      operations = operations.map((op, k) => ({ ...op, targetMesh: op.targetMesh ?? meshes[k] ?? undefined }));
+    }
     const transfer = new Set<ArrayBuffer>();
-    let target = task.target;
     if ('bytes' in target) {
       const own = transferable(target.bytes);
       target = { ...target, bytes: own };
       transfer.add(own.buffer as ArrayBuffer);
     } else {
-      transfer.add(target.raster.rgb.buffer as ArrayBuffer);
-      if (target.raster.alpha) transfer.add(target.raster.alpha.buffer as ArrayBuffer);
+      // Shared memory is not handed over: the worker reads it where it is.
+      for (const plane of [target.raster.rgb, target.raster.alpha])
+        if (plane && plane.buffer instanceof ArrayBuffer) transfer.add(plane.buffer);
     }
-    for (const op of task.operations) transfer.add(op.source.rgb.buffer as ArrayBuffer);
-    return this.pool._submit(this, { kind: 'swap', ...task, target }, [...transfer]);
+    for (const op of operations) transfer.add(op.source.rgb.buffer as ArrayBuffer);
+    return this.pool._submit(this, { kind: 'swap', ...task, target, operations }, [...transfer]);
   }
 
-  private async swapSpread(task: Omit<SwapTask, 'kind'>): Promise<SwapResult> {
+  private async swapSpread(task: Omit<SwapTask, 'kind'>, ready: PreparedTarget): Promise<SwapResult> {
     const keep = task.keep ?? [];
     // Every source is handed to the worker that builds its face; one picture named for several faces is copied
     // for the others now, before the first hand-over empties it.
@@ -200,22 +237,7 @@ export class EngineJob {
       }
       return { ...op.source, rgb: Uint8Array.from(op.source.rgb), alpha: null };
     });
-    const transfer: ArrayBuffer[] = [];
-    let target = task.target;
-    if ('bytes' in target) {
-      const own = transferable(target.bytes);
-      target = { ...target, bytes: own };
-      transfer.push(own.buffer as ArrayBuffer);
-    }
-    const prepared = await this.pool._submit<SwapPrepareResult>(
-      this,
-      {
-        kind: 'swap-prepare',
-        target,
-        faces: task.operations.map((op) => (op.targetMesh ? null : op.targetLandmarks)),
-      },
-      transfer,
-    );
+    const prepared = await ready.ready;
     const operations: SwapOperation[] = task.operations.map((op, k) => ({
       ...op,
       targetMesh: op.targetMesh ?? prepared.meshes[k] ?? undefined,
