@@ -331,12 +331,43 @@ describe('dense swap', () => {
     }
   });
 
-  test('a group swap built on several engine workers at once is the picture one thread makes', async () => {
-    const raster = await load(path.join(PORTRAITS, 'trio.jpg'));
+  /** Two faces one above the other, so close that each outline reaches into the other face. */
+  async function closePair(): Promise<Raster> {
+    const top = await sharp(path.join(PORTRAITS, 'astronaut.png'))
+      .extract({ left: 160, top: 20, width: 124, height: 160 })
+      .resize(248, 320)
+      .png()
+      .toBuffer();
+    const bottom = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
+      .extract({ left: 160, top: 150, width: 210, height: 250 })
+      .png()
+      .toBuffer();
+    const bytes = await sharp({ create: { width: 330, height: 570, channels: 3, background: '#808080' } })
+      .composite([
+        { input: top, left: 0, top: 0 },
+        { input: bottom, left: 60, top: 320 },
+      ])
+      .png()
+      .toBuffer();
+    return decodePicture(bytes, 40e6);
+  }
+
+  test.each([
+    ['a group (trio.jpg, one source for two faces)', 3],
+    ['two faces whose outlines overlap', 2],
+  ])('a swap of %s built on several engine workers at once is the picture one thread makes', async (_, count) => {
+    const raster = count === 3 ? await load(path.join(PORTRAITS, 'trio.jpg')) : await closePair();
     const faces = orderLeftToRight(await detectFaces(raster));
+    expect(faces).toHaveLength(count);
+    if (count === 2) {
+      const region = whole(raster);
+      const [a, b] = faces.map((face) => rasterisePolygon(ovalOf(face), region));
+      // Only telling when the two faces' territories really have to be shared out.
+      expect(a.reduce((n, v, p) => n + (v & b[p]), 0)).toBeGreaterThan(100);
+    }
     const [hopper, astronaut] = await Promise.all([portrait('grace_hopper.jpg'), portrait('astronaut.png')]);
     // One source for two faces: the workers each need their own copy of it.
-    const sources = [hopper, astronaut, hopper];
+    const sources = [hopper, astronaut, hopper].slice(0, count);
     const pool = await EnginePool.start({ size: 3, maxQueue: 8, taskTimeoutMs: 60_000 });
     try {
       for (const withTargetMeshes of [true, false]) {
@@ -367,7 +398,7 @@ describe('dense swap', () => {
         expect(Buffer.compare(Buffer.from(result), Buffer.from(expected.rgb))).toBe(0);
         let changed = 0;
         for (let i = 0; i < result.length; i++) if (result[i] !== raster.rgb[i]) changed++;
-        expect(changed).toBeGreaterThan(3 * 3000);
+        expect(changed).toBeGreaterThan(count * 3000);
       }
     } finally {
       await pool.close();

@@ -106,8 +106,21 @@ export function swapGeometry(
     landmarks68: targetLandmarks,
     dst68: dst.slice(0, 68),
     outlinePoints,
-    outline: shrinkTowardsCentre(faceOutline(outlinePoints), MASK_SHRINK),
+    outline: landmarkOutline(outlinePoints),
   };
+}
+
+/** The 68-landmark swap's blend outline, from the target's landmarks with forehead points (clamped to the picture). */
+function landmarkOutline(outlinePoints: Point[]): Point[] {
+  return shrinkTowardsCentre(faceOutline(outlinePoints), MASK_SHRINK);
+}
+
+/** The dense swap's blend outline in the picture: the target mesh's oval, pulled in (see `pullInOutline`). */
+function denseOutline(targetPoints: Point[]): Point[] {
+  return pullInOutline(
+    FACE_OVAL.map((i) => targetPoints[i]),
+    targetPoints,
+  );
 }
 
 /**
@@ -188,10 +201,7 @@ export function denseSwapGeometry(
     landmarks68,
     dst68: landmarksFromMesh(shape.dst),
     outlinePoints: landmarks68,
-    outline: pullInOutline(
-      FACE_OVAL.map((i) => targetPoints[i]),
-      targetPoints,
-    ),
+    outline: denseOutline(targetPoints),
   };
 }
 
@@ -287,6 +297,22 @@ function buildPlannedFace(
   return buildFace(target, plans[index], rivals, kept, timings);
 }
 
+/** What a replaced face's neighbours need of it: the outline, centre and size its plan has. */
+interface Rival {
+  geometry: Pick<SwapGeometry, 'outline'>;
+  centre: Point;
+  length: number;
+}
+
+function rivalOf(target: Raster, swap: FaceSwap): Rival {
+  if (swap.targetMesh && swap.sourceMesh) {
+    const outline = denseOutline(clampPoints(meshPoints2(swap.targetMesh), target));
+    return { geometry: { outline }, centre: centroid(outline), length: faceLength(swap.targetMesh) };
+  }
+  const outline = landmarkOutline(clampPoints(extendWithForehead(swap.targetLandmarks), target));
+  return { geometry: { outline }, centre: centroid(outline), length: faceAxis(swap.targetLandmarks).length };
+}
+
 /**
  * Builds face `index` of the swaps that `swapFacesInPlace` would make, without writing any pixel: the very layer
  * it would composite, so the faces of one picture can be built on several threads and composited by
@@ -299,7 +325,10 @@ export function buildFaceLayer(
   index: number,
 ): { layer: FaceLayer | null; timings: SwapTimings } {
   const timings = noTimings();
-  const layer = buildPlannedFace(target, planFaces(target, swaps, keep), index, timings);
+  // Only this face is planned in full; of the others, what the territory between faces needs.
+  const { plans, kept } = planFaces(target, [swaps[index]], keep);
+  const rivals = swaps.flatMap((swap, j) => (j === index ? [] : [rivalOf(target, swap)]));
+  const layer = buildFace(target, plans[0], rivals, kept, timings);
   return { layer, timings };
 }
 
@@ -347,7 +376,13 @@ export interface FaceLayer {
   pixels: Float32Array;
 }
 
-function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], timings: SwapTimings): FaceLayer | null {
+function buildFace(
+  target: Raster,
+  plan: Plan,
+  rivals: Rival[],
+  kept: Point[][],
+  timings: SwapTimings,
+): FaceLayer | null {
   let t0 = performance.now();
   const { dst, src, triangles, outlinePoints, outline } = plan.geometry;
   const { source } = plan.swap;
@@ -505,7 +540,7 @@ function surfaceOutlines(
  * Takes out of a face's outline mask what belongs to other faces: the whole outline (one pixel wider) of every face
  * that is kept, and where the outline of another replaced face overlaps, the pixels nearer to that face's centre.
  */
-function territory(hull: Uint8Array, region: Region, plan: Plan, rivals: Plan[], kept: Point[][]): void {
+function territory(hull: Uint8Array, region: Region, plan: Plan, rivals: Rival[], kept: Point[][]): void {
   const { x0, y0, width: rw, height: rh } = region;
   for (const polygon of kept) {
     // A "face" centred inside this one is a second detection of the same face, not a neighbour to spare.
@@ -513,7 +548,7 @@ function territory(hull: Uint8Array, region: Region, plan: Plan, rivals: Plan[],
     const other = dilate(rasterisePolygon(polygon, region), rw, rh, 1);
     for (let p = 0; p < hull.length; p++) if (other[p]) hull[p] = 0;
   }
-  const nearness = (face: Plan, x: number, y: number) =>
+  const nearness = (face: Rival, x: number, y: number) =>
     Math.hypot(x + 0.5 - face.centre[0], y + 0.5 - face.centre[1]) / face.length;
   for (const rival of rivals) {
     if (!overlaps(rival.geometry.outline, region)) continue;
