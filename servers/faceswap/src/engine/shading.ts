@@ -75,7 +75,7 @@ function blur(data: Float32Array, width: number, height: number, channels: numbe
  * cell, at a fraction of the work; the step stays under a third of σ, so the cells do not show. Step 1: the pixels
  * themselves.
  */
-export function coarseBlur(r: number): { step: number; radii: number[] } {
+function coarseBlur(r: number): { step: number; radii: number[] } {
   // Variances in pixels²: a box of half-width q has q(q + 1) / 3, the cell mean (s² − 1) / 12, the interpolation s² / 6.
   const sigma = Math.sqrt(r * (r + 1));
   for (let step = Math.floor(sigma / 3); step >= 2; step--) {
