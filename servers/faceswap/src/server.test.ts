@@ -482,8 +482,9 @@ describe('work nobody collects, memory and order', () => {
     expect(status).toBe(200);
     expect(body.Success).toBe(true);
     expect(downloadsOf('grace_hopper.jpg')).toBe(downloads + 1);
-    // One analysis, then the swap: the target made ready, its three faces built side by side, the result put together.
-    expect((await settled()).completed).toBe(before.completed + 1 + (1 + 3 + 1));
+    // One analysis, then the swap: the target made ready, then the rest in one task (two workers cannot take the
+    // three faces at once, so they are not spread).
+    expect((await settled()).completed).toBe(before.completed + 1 + (1 + 1));
   });
 
   test('a single swap of a picture with itself downloads and analyses it once', async () => {

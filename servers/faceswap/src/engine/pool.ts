@@ -202,7 +202,13 @@ export class EngineJob {
    * `prepared` (from `prepareSwap`, for these operations' faces) the target is taken from there.
    */
   async swap(task: Omit<SwapTask, 'kind'>, prepared?: PreparedTarget): Promise<SwapResult> {
-    if (task.operations.length > 1 && task.operations.every((op) => op.sourceMesh))
+    // Spread only when every face can start at once on a worker that would otherwise idle: a request's tasks go
+    // together in the queue, so faces left waiting there would hold up every other client's next task.
+    if (
+      task.operations.length > 1 &&
+      task.operations.every((op) => op.sourceMesh) &&
+      this.pool._spareWorkers() >= task.operations.length
+    )
       return this.swapSpread(task, prepared ?? this.prepareSwap(task.target, faceList(task.operations)));
     let { target, operations } = task;
     if (prepared) {
@@ -450,6 +456,11 @@ export class EnginePool {
         );
       }
     }
+  }
+
+  /** @internal Workers ready and idle, less the tasks waiting for one. */
+  _spareWorkers(): number {
+    return this.slots.filter((s) => s.ready && !s.current).length - this.queue.length;
   }
 
   /** @internal Use EngineJob. */
