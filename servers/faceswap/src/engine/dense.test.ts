@@ -244,11 +244,11 @@ describe('dense swap', () => {
     swapFacesInPlace(result, [denseSwap(result, target.face, source)]);
     // Skin of the result where the swapped face has it (the source's proportions), against the target's own.
     const placed = meshPoints2(denseSwapShape(target.face.mesh!, source.face.mesh!).dst);
-    const meanLab = (raster: Raster, points: [number, number][]) => {
+    const meanLab = (raster: Raster, points: [number, number][], spots = SKIN_SPOTS.slice(0, 3)) => {
       const sum = [0, 0, 0];
       let n = 0;
       const lab = [0, 0, 0];
-      for (const spot of SKIN_SPOTS.slice(0, 3)) {
+      for (const spot of spots) {
         for (const i of spot) {
           const [x, y] = points[i].map(Math.round);
           for (let dy = -2; dy <= 2; dy++) {
@@ -272,6 +272,11 @@ describe('dense swap', () => {
     const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
     expect(distance(after, before)).toBeLessThan(12);
     expect(distance(after, before)).toBeLessThan(0.5 * distance(sourceSkin, before));
+    // The chin, near the edge, where one face's jaw line meets the other's lit chin: not lit up or darkened by the
+    // blend beyond the target's own.
+    const chin = [[175, 199, 200, 171, 396, 208, 428]];
+    const chinBefore = meanLab(target.raster, meshPoints2(target.face.mesh!), chin);
+    expect(distance(meanLab(result, placed, chin), chinBefore)).toBeLessThan(9);
   });
 
   test('in a group, the faces not replaced keep every pixel and the replaced ones do not depend on the order', async () => {

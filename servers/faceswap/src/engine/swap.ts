@@ -397,6 +397,7 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
     tameBoundary(boundary, mask, warped.covered, underneath, model, rw, rh);
   }
   const { h, cycles } = solveMembrane(rw, rh, mask, boundary);
+  if (plan.dense) confineToEdge(h, mask, rw, rh, plan.length * SEAM_REACH);
   const pixels = warped.pixels;
   for (let p = 0; p < rw * rh; p++) {
     if (!mask[p]) continue;
@@ -621,6 +622,30 @@ function insideBoundary(
       boundary[p * 3 + 1] = (tg - g) / k;
       boundary[p * 3 + 2] = (tb - b) / k;
     }
+  }
+}
+
+/** How far into the face (fraction of its length) the blend's correction of the edge reaches. */
+export const SEAM_REACH = 0.15;
+
+/**
+ * Keeps the blend's correction near the edge. A harmonic membrane carries a difference along a stretch of the edge
+ * as far into the face as that stretch is long: the dark line beyond the source's jaw against the target's lit chin
+ * lit up the whole lower face, the target's pale temples and the source's fringe at the top of the mask paled the
+ * whole face, though the colour match had already given it the target's tone and light on its skin. The edge still
+ * meets the target's pixels exactly; the correction fades out over `reach` pixels from it, and inside that the face
+ * keeps the colour match's tone.
+ */
+function confineToEdge(h: Float32Array, mask: Uint8Array, rw: number, rh: number, reach: number): void {
+  const depth = distanceInside(mask, rw, rh);
+  const span = Math.max(2, reach);
+  for (let p = 0; p < mask.length; p++) {
+    if (!mask[p]) continue;
+    const t = Math.min(1, depth[p] / span);
+    const w = 1 - t * t * (3 - 2 * t);
+    h[p * 3] *= w;
+    h[p * 3 + 1] *= w;
+    h[p * 3 + 2] *= w;
   }
 }
 
