@@ -16,6 +16,7 @@ import {
   FACE_OVAL,
   fitSimilarity3,
   headPose,
+  LIPS_INNER,
   meshPoints2,
   SKIN_SPOTS,
 } from './mesh_geometry';
@@ -277,6 +278,36 @@ describe('dense swap', () => {
     const chin = [[175, 199, 200, 171, 396, 208, 428]];
     const chinBefore = meanLab(target.raster, meshPoints2(target.face.mesh!), chin);
     expect(distance(meanLab(result, placed, chin), chinBefore)).toBeLessThan(9);
+  });
+
+  test("the inside of the target's mouth, drawn from the target itself, keeps its colour under a grey source", async () => {
+    // The astronaut's open smile in the grey cameraman's mouth: her teeth must not be tinted as his skin would be.
+    const target = await portrait('astronaut.png');
+    const source = await portrait('camera.png');
+    const result = copy(target.raster);
+    swapFacesInPlace(result, [denseSwap(result, target.face, source)]);
+    const region = whole(result);
+    const mouth = (raster: Raster, points: [number, number][]) => {
+      const inside = rasterisePolygon(
+        LIPS_INNER.map((i) => points[i]),
+        region,
+      );
+      const lab = [0, 0, 0];
+      let [L, chroma, n] = [0, 0, 0];
+      for (let p = 0; p < inside.length; p++) {
+        if (!inside[p]) continue;
+        rgbToLab(raster.rgb, p * 3, lab, 0);
+        L += lab[0];
+        chroma += Math.hypot(lab[1], lab[2]);
+        n++;
+      }
+      return { L: L / n, chroma: chroma / n, n };
+    };
+    const before = mouth(target.raster, meshPoints2(target.face.mesh!));
+    const after = mouth(result, meshPoints2(denseSwapShape(target.face.mesh!, source.face.mesh!).dst));
+    expect(after.n).toBeGreaterThan(50);
+    expect(Math.abs(after.L - before.L)).toBeLessThan(4);
+    expect(Math.abs(after.chroma - before.chroma)).toBeLessThan(4);
   });
 
   test('in a group, the faces not replaced keep every pixel and the replaced ones do not depend on the order', async () => {

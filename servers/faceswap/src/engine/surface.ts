@@ -386,6 +386,7 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
   }
   const pixels = new Float32Array(rw * rh * 3);
   const covered = new Uint8Array(rw * rh);
+  const fromTarget = new Uint8Array(rw * rh);
   const depth = new Float32Array(rw * rh).fill(Infinity);
   const r = newRaster3();
   for (let k = 0; k < count; k++) {
@@ -407,6 +408,7 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
         const z = l1 * za + l2 * zb + l3 * zc;
         if (z >= depth[p]) continue;
         depth[p] = z;
+        fromTarget[p] = own[k];
         if (!from) {
           covered[p] = 0;
           continue;
@@ -422,7 +424,7 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
       }
     }
   }
-  return { pixels, covered };
+  return { pixels, covered, fromTarget };
 }
 
 /** Bilinear sample of a picture at a continuous position (pixel centres at +0.5), clamped to the picture. */

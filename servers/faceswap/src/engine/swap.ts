@@ -339,9 +339,11 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
     : warpTriangles(source, src, dst, triangles, region);
   if (!surface && ownTriangles && targetPoints && ownTriangles.length > 0) {
     const own = warpTriangles(target, targetPoints, dst, ownTriangles, region);
+    warped.fromTarget = new Uint8Array(rw * rh);
     for (let p = 0; p < rw * rh; p++) {
       if (!own.covered[p] || warped.covered[p]) continue;
       warped.covered[p] = 1;
+      warped.fromTarget[p] = 1;
       warped.pixels[p * 3] = own.pixels[p * 3];
       warped.pixels[p * 3 + 1] = own.pixels[p * 3 + 1];
       warped.pixels[p * 3 + 2] = own.pixels[p * 3 + 2];
@@ -360,7 +362,7 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   territory(hull, region, plan, rivals, kept);
   // Above the brows the source's own hair (a fringe over its forehead or temples) must not be pasted either: there
   // the mask also keeps only what looks like the source's skin.
-  const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, warped.covered, region) : null;
+  const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, sourcePixels(warped), region) : null;
   const { mask, alpha, model } = hairlineMask(hull, underneath, warped, region, plan, below, sourceSkin);
   t1 = performance.now();
   timings.maskMs += t1 - t0;
@@ -368,7 +370,7 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
 
   t0 = t1;
   if (plan.dense) {
-    denseColour(plan, warped.pixels, warped.covered, underneath, mask, model, region);
+    denseColour(plan, warped.pixels, sourcePixels(warped), underneath, mask, model, region);
   } else {
     // Colour statistics come from the cheeks and nose, where both faces show skin rather than hair.
     const skin = keepInterior(
@@ -696,6 +698,15 @@ function tameBoundary(
     // face meets something else: it takes the skin edge's typical difference instead of that one.
     for (const p of hair) boundary[p * 3 + c] = median;
   }
+}
+
+/** The pixels of a warp drawn from the source face (not from the target itself). */
+function sourcePixels(warped: { covered: Uint8Array; fromTarget?: Uint8Array }): Uint8Array {
+  const { covered, fromTarget } = warped;
+  if (!fromTarget) return covered;
+  const out = new Uint8Array(covered.length);
+  for (let p = 0; p < out.length; p++) out[p] = covered[p] & (fromTarget[p] ^ 1);
+  return out;
 }
 
 /** The colour model of the source's skin as warped onto the target: its cheeks and the tip of its nose. */

@@ -13,6 +13,11 @@ export interface Warped {
   pixels: Float32Array;
   /** 1 where some triangle covered the pixel. */
   covered: Uint8Array;
+  /**
+   * 1 where the pixel was drawn from the target picture itself (the inside of its mouth, an eye it keeps): already
+   * the target's colour and light, so the colour match of the source's face leaves it alone.
+   */
+  fromTarget?: Uint8Array;
 }
 
 /**
