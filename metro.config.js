@@ -39,7 +39,19 @@ const communityIconModules = new Set([
 // carries one copy instead of two.
 const sharedColor = require.resolve('color', { paths: [__dirname] });
 
+// The browser fetches the icon font while the main screen's first pictures load: it gets the copy holding only
+// the icons the app draws (scripts/generate_icon_font.ts). Android ships the whole font inside the app.
+const appIconFont = path.resolve(__dirname, 'assets/fonts/MaterialIcons-app.ttf');
+const iconFontRequest = /(^|\/)Fonts\/MaterialIcons\.ttf$/;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    iconFontRequest.test(moduleName) &&
+    context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)
+  ) {
+    return { type: 'assetFiles', filePaths: [appIconFont] };
+  }
   if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: sharedColor };
   }

@@ -2,7 +2,7 @@
  * A small static file server for a web export: files by path, and index.html for any path that names no
  * file and has no extension (the app's own routes), as a single-page host would; text files gzip-compressed
  * for browsers that accept it, as any production host sends them (Lighthouse times the transfer of what is
- * actually sent).
+ * actually sent), and content-hashed files marked as never changing.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -41,10 +41,20 @@ const COMPRESSIBLE = new Set([
   '.map',
   '.svg',
   '.txt',
+  // The favicon's images are uncompressed bitmaps (14 KB; 4 KB compressed), asked for at the first paint.
+  '.ico',
   '.ttf',
   '.otf',
   '.wasm',
 ]);
+
+/**
+ * A file whose name carries the hash of its content (the bundler's scripts and assets): a new version is a
+ * new name, so browsers may keep it for good and never ask again. Everything else (index.html, the splash
+ * logo, the favicon) is checked at every use. A page that asks twice for one hashed file (the font loader
+ * re-adds its style sheet for every font) then gets it from the browser's cache.
+ */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
 /** Compressed copies, made once per file version. */
 const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
@@ -102,7 +112,7 @@ export async function startStaticServer(root: string, host: string, port = 0): P
     const extension = path.extname(file).toLowerCase();
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
       Vary: 'Accept-Encoding',
     };
     if (COMPRESSIBLE.has(extension) && acceptsGzip(req)) {

@@ -6,7 +6,9 @@
  * same and starts the splash's work. A plain message shows instead when start-up fails.
  *
  * The rest of the app is required at that point, not imported at the top: in the one bundle the modules
- * are only evaluated when first required, so the first frame waits for none of them.
+ * are only evaluated when first required, so the first frame waits for none of them. They are then
+ * evaluated a layer at a time, the lowest first, each in a task of its own: the page answers input and takes
+ * network answers between them, and a slow phone sees no task that blocks it for long.
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the first frame, not at start-up */
 import React, { createElement, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
@@ -23,23 +25,60 @@ function afterFirstFrame(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-/** Runs `task` in a task of its own, after what is queued now (input, network answers, a frame). */
+/** Tasks waiting for their turn, run one a message of `channel`. */
+const queued: (() => void)[] = [];
+let channel: MessageChannel | undefined;
+
+/**
+ * Runs `task` in a task of its own, after what is queued now (input, network answers, a frame). A message
+ * where the platform has channels (a chain of timers is held back 4 ms a link after the fifth); the one
+ * channel is kept, since one that nothing holds may be collected with its message.
+ */
 function nextTask(task: () => void): void {
-  setTimeout(task, 0);
+  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+  if (typeof Channel !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new Channel();
+    channel.port1.onmessage = () => queued.shift()?.();
+    // Node (the tests) would otherwise keep the process alive for the idle channel.
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  queued.push(task);
+  channel.port2.postMessage(null);
 }
 
 /**
- * Loads the rest of the app and runs the start-up sequence (once), in three turns of the event loop rather
- * than one: the start-up sequence's modules, then the app root's (navigation and the UI kit), then the
- * sequence itself, whose end draws the app root. Each is a fair part of the work; between them the page
- * stays responsive and the network answers that came in are taken.
+ * The modules the start-up needs besides the first frame's, the lowest layers first: each step evaluates
+ * what the ones before it have not, a fair slice of the whole (the HTTP client, the navigation core, the UI
+ * kit's text and spinner with the dialogs, the ads flows, the registry with its clients, repositories and
+ * state holders, the sequence, the route table, the app root with the navigator). The app's own modules
+ * only: a package required by name would be bundled whole, past the bundler's removal of unused exports.
  */
+const LOAD_STEPS: readonly (() => unknown)[] = [
+  () => require('./commons/networking/http_client_provider'),
+  () => require('./commons/routes/navigation'),
+  () => require('./commons/helper/loading'),
+  () => require('./commons/manager/ads_manager'),
+  () => require('./di/configure_dependencies'),
+  () => require('./main'),
+  () => require('./commons/routes/app_route_generator'),
+  () => require('./app/app'),
+];
+
+/** Loads the rest of the app a step a task, then runs the start-up sequence (once). */
 function startApp(): void {
-  const { main } = require('./main') as typeof import('./main');
-  nextTask(() => {
-    require('./app/app');
-    nextTask(() => void main());
-  });
+  const step = (index: number) => {
+    if (index === LOAD_STEPS.length) {
+      void (require('./main') as typeof import('./main')).main();
+      return;
+    }
+    LOAD_STEPS[index]!();
+    nextTask(() => step(index + 1));
+  };
+  step(0);
 }
 
 export function Root(): ReactElement {

@@ -187,7 +187,7 @@ async function runEngine(
   const hopper1024 = await big(path.join(PORTRAITS, 'grace_hopper.jpg'));
   const trio1024 = await sharp(path.join(PORTRAITS, 'trio.jpg')).resize(1024).png().toBuffer();
   served.set('/astronaut-1024.png', astronaut1024);
-  for (let k = 0; k < options.runs + 2; k++) {
+  for (let k = 0; k < 2 * options.runs + 2; k++) {
     served.set(`/hopper-1024-${k}.png`, await fresh(hopper1024, k));
     served.set(`/astronaut-1024-${k}.png`, await fresh(astronaut1024, k));
     served.set(`/trio-1024-${k}.png`, await fresh(trio1024, k));
@@ -269,10 +269,11 @@ async function runEngine(
     const detections: number[] = [];
     for (let k = 0; k < options.runs; k++) {
       let t0 = performance.now();
-      await single('astronaut-1024.png', `hopper-1024-${k}.png`);
+      // Every user picture is new to the workers: the fresh swap's source is never the next template swap's.
+      await single('astronaut-1024.png', `hopper-1024-${2 * k}.png`);
       template.push(performance.now() - t0);
       t0 = performance.now();
-      await single(`astronaut-1024-${k}.png`, `hopper-1024-${k + 1}.png`);
+      await single(`astronaut-1024-${k}.png`, `hopper-1024-${2 * k + 1}.png`);
       freshBoth.push(performance.now() - t0);
       t0 = performance.now();
       await detect(`trio-1024-${k}.png`);

@@ -8,8 +8,11 @@
  * total blocking time, the medians of LIGHTHOUSE_RUNS runs (default 3; scores vary a little between runs).
  *
  * Targets: performance at least 90, accessibility 100, best practices 100.
- * Environment: LIGHTHOUSE_RUNS, BENCH_HOST, BENCH_CATALOGUE_PORT (see bench/addresses.ts), E2E_REBUILD=1.
+ * Environment: LIGHTHOUSE_RUNS, LIGHTHOUSE_REPORT_DIR (a folder for each run's JSON report), BENCH_HOST, BENCH_CATALOGUE_PORT (see bench/addresses.ts), E2E_REBUILD=1.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
 import { startStaticServer } from '../../e2e/static_server';
 import { startBenchStack } from '../addresses';
@@ -22,9 +25,15 @@ export interface LighthouseFigures {
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
+  /** When the largest paint's picture started and finished loading (simulated, ms), if it is a picture. */
+  lcpLoadMs?: [number, number];
   /** The audits that kept a category below full marks (id: title), for the note. */
   failing: string[];
 }
+
+/** Where each run's whole report (Lighthouse's JSON) is written, when set: the LCP element, the long tasks, the requests. */
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+let reportCount = 0;
 
 export const LIGHTHOUSE_TARGETS = { performance: 90, accessibility: 100, bestPractices: 100 };
 
@@ -46,6 +55,10 @@ export async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    if (REPORT_DIR) {
+      fs.mkdirSync(REPORT_DIR, { recursive: true });
+      fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${++reportCount}.json`), JSON.stringify(result.lhr, null, 1));
+    }
     const { categories, audits } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const numeric = (id: string) => audits[id]?.numericValue ?? NaN;
@@ -57,7 +70,13 @@ export async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
           failing.push(`${ref.id}: ${audit.title}`);
       }
     }
+    const metrics = (audits.metrics?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0];
+    const lcpLoad: [number, number] | undefined =
+      metrics?.lcpLoadStart !== undefined && metrics.lcpLoadEnd !== undefined
+        ? [metrics.lcpLoadStart, metrics.lcpLoadEnd]
+        : undefined;
     return {
+      lcpLoadMs: lcpLoad,
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),
@@ -101,6 +120,8 @@ export function printLighthouse(figures: LighthouseFigures & { all: LighthouseFi
   console.log(`  first contentful paint:   ${figures.fcpMs.toFixed(0)} ms   runs: ${row((f) => f.fcpMs)}`);
   console.log(`  largest contentful paint: ${figures.lcpMs.toFixed(0)} ms   runs: ${row((f) => f.lcpMs)}`);
   console.log(`  total blocking time:      ${figures.tbtMs.toFixed(0)} ms   runs: ${row((f) => f.tbtMs)}`);
+  const loads = figures.all.flatMap((f) => (f.lcpLoadMs ? [f.lcpLoadMs.map((t) => t.toFixed(0)).join('-')] : []));
+  if (loads.length > 0) console.log(`  largest paint's picture loading (ms):  ${loads.join('  ')}`);
   for (const line of figures.failing) console.log(`  below full marks: ${line}`);
   console.log(
     `${verdict(figures.performance >= LIGHTHOUSE_TARGETS.performance)}: performance >= ${LIGHTHOUSE_TARGETS.performance}   ` +

@@ -15,6 +15,7 @@
  * Environment: BENCH_RUNS (default 10), LIGHTHOUSE_RUNS (default 3; 0 leaves Lighthouse out), BENCH_HOST and
  * BENCH_CATALOGUE_PORT (bench/addresses.ts), E2E_REBUILD=1 to rebuild the exports.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,16 +82,26 @@ registerRootComponent(App);
 `,
 };
 
-/** Writes the bare project where it survives between runs (unchanged files keep their times, so its export is reused). */
+/**
+ * Writes the bare project where it survives between runs (unchanged files keep their times, so its export is
+ * reused): a folder of this checkout's own, since other checkouts on the machine run the benchmark too and
+ * each links the project to its own node_modules.
+ */
 export function bareProject(): string {
-  const dir = path.join(os.tmpdir(), 'velvora-bench-bare');
+  const checkout = crypto.createHash('sha256').update(REPO_ROOT).digest('hex').slice(0, 12);
+  const dir = path.join(os.tmpdir(), `velvora-bench-bare-${checkout}`);
   fs.mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(BARE_FILES)) {
     const file = path.join(dir, name);
     if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
   }
   const link = path.join(dir, 'node_modules');
-  if (!fs.existsSync(link)) fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), link, 'dir');
+  const modules = path.join(REPO_ROOT, 'node_modules');
+  // A link left to another folder (or to one since removed) is replaced.
+  const current = fs.lstatSync(link, { throwIfNoEntry: false });
+  if (current && (!current.isSymbolicLink() || fs.readlinkSync(link) !== modules))
+    fs.rmSync(link, { recursive: true, force: true });
+  if (!fs.lstatSync(link, { throwIfNoEntry: false })) fs.symlinkSync(modules, link, 'dir');
   return dir;
 }
 

@@ -1,6 +1,7 @@
 /**
  * The web export's host for journeys and benchmarks: files by path, the app's routes answered with
- * index.html, and text sent compressed to clients that accept it, byte for byte the file once inflated.
+ * index.html, text sent compressed to clients that accept it, byte for byte the file once inflated, and
+ * content-hashed files kept by browsers for good.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +21,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'js'));
   fs.writeFileSync(path.join(dir, 'js', 'index.js'), script);
   fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon bitmaps');
+  fs.writeFileSync(path.join(dir, 'js', 'index-0c95067891cb6ff501e57b6688afc783.js'), script);
+  fs.writeFileSync(path.join(dir, 'Font.dd3a1370a03dc0f2d7d093bd0ffe7c0b.ttf'), 'font');
   server = await startStaticServer(dir, '127.0.0.1');
 });
 
@@ -50,6 +54,7 @@ describe('static host of the web export', () => {
     ['a script, to a browser that accepts gzip', '/js/index.js', 'gzip, deflate, br', 'gzip', script],
     ['a script, to a client that does not', '/js/index.js', undefined, undefined, script],
     ['an app route (index.html), compressed', '/main-screen', 'gzip', 'gzip', '<!doctype html><div id="root"></div>'],
+    ['the favicon, whose bitmaps are uncompressed', '/favicon.ico', 'gzip', 'gzip', 'icon bitmaps'],
   ])('sends %s', async (_, route, accept, encoding, text) => {
     const answer = await get(route, accept ? { 'accept-encoding': accept } : {});
     expect(answer.status).toBe(200);
@@ -64,6 +69,19 @@ describe('static host of the web export', () => {
     expect(picture.headers['content-encoding']).toBeUndefined();
     expect([...picture.body]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     expect((await get('/missing.js', { 'accept-encoding': 'gzip' })).status).toBe(404);
+  });
+
+  it.each([
+    ['a hashed script', '/js/index-0c95067891cb6ff501e57b6688afc783.js', 'public, max-age=31536000, immutable'],
+    ['a hashed asset', '/Font.dd3a1370a03dc0f2d7d093bd0ffe7c0b.ttf', 'public, max-age=31536000, immutable'],
+    ['a script without a hash', '/js/index.js', 'no-cache'],
+    ['index.html', '/', 'no-cache'],
+    ['an app route', '/main-screen', 'no-cache'],
+    ['a picture without a hash', '/logo.png', 'no-cache'],
+  ])('answers %s with Cache-Control: %s', async (_, route, cacheControl) => {
+    const answer = await get(route, { 'accept-encoding': 'gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
   it('compresses the current version of a file that changed', async () => {

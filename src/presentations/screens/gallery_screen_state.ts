@@ -10,7 +10,7 @@ import { debugLog } from '#/commons/logging';
 import { errorText } from '#/commons/result';
 import { Config } from '#/config';
 import { useDependency } from '#/di/use_dependency';
-import { savedPictureUri } from './image_detail_screen_state';
+import { savedPictureUri } from '#/presentations/gallery/saved_picture_uri';
 
 /** The shared-element tag of tile `index`, carried into the detail pager. */
 export const heroTag = (index: number): string => `image_${index}`;

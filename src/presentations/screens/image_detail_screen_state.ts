@@ -17,6 +17,7 @@ import { documents } from '#/platform/documents';
 import { galleryChannel } from '#/platform/galleryChannel';
 import { sharing } from '#/platform/sharing';
 import { pictureSize } from '#/presentations/gallery/picture_size';
+import { savedPictureUri } from '#/presentations/gallery/saved_picture_uri';
 import {
   DeleteDialog,
   InfoSheet,
@@ -45,8 +46,6 @@ export function formatInfoTime(date: Date): string {
   return format(date, INFO_TIME_PATTERN);
 }
 
-/** A URI a picture view can show the saved file at `path` from; rejects when the file cannot be read. */
-export const savedPictureUri = (path: string): Promise<string> => documents.displayUri(path);
 
 export interface _ImageDetailScreenState {
   /** The gallery's own list; deleted paths are removed from this very object. */

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import * as tf from '@tensorflow/tfjs-core';
 import sharp from 'sharp';
 
 import { PORTRAITS } from '../testing';
 import { AnalysisCache } from './analysis_cache';
 import { rgbToLab } from './colour';
 import { MESH_POINTS, meshFromLandmarks } from './dense';
-import { detectFaces, largestFace } from './detect';
+import { detectFaces, largestFace, orderLeftToRight } from './detect';
 import { decodePicture } from './image';
 import { rasterisePolygon, dilate } from './mask';
 import {
@@ -145,6 +146,33 @@ describe('dense face model', () => {
   ])('finds no face in %s', async (_name, picture) => {
     const raster = await decodePicture(await picture(), 40e6);
     expect(await detectFaces(raster)).toEqual([]);
+  });
+
+  test('searching a large picture tile by tile keeps the WebAssembly heap near what the models take', async () => {
+    // 2000 px without a face: the whole picture, then all 65 tiles. The heap never shrinks, so a worker would keep
+    // whatever the largest model call once took (about 8 MB per detector picture at once).
+    const bytes = await sharp(path.join(CATALOGUE, 'cam-market.jpg')).resize(2000, 2000).jpeg().toBuffer();
+    expect(await detectFaces(await decodePicture(bytes, 40e6))).toEqual([]);
+    const heap = (tf.backend() as unknown as { wasm: { HEAPU8: Uint8Array } }).wasm.HEAPU8.length;
+    expect(heap / 2 ** 20).toBeLessThan(96);
+  });
+
+  test('a turned face that the whole wide picture shows only faintly gets the mesh a closer look gives it', async () => {
+    // The cameraman of the trio (turned by about 45°) replaced by a frontal face: the detector is unsure of it at the
+    // whole picture's scale, and its loose box alone would leave the mesh turned by only about half as much.
+    const picture = await load(path.join(PORTRAITS, 'trio-swapped.jpg'));
+    const found = orderLeftToRight(await detectFaces(picture));
+    expect(found).toHaveLength(3);
+    // The same face in a square of the picture's height around it: one look at the strips' scale.
+    const side = picture.height;
+    const { box } = found[1];
+    const x = Math.round(Math.min(picture.width - side, Math.max(0, box.x + box.width / 2 - side / 2)));
+    const rgb = new Uint8Array(side * side * 3);
+    for (let y = 0; y < side; y++) {
+      rgb.set(picture.rgb.subarray((y * picture.width + x) * 3, (y * picture.width + x + side) * 3), y * side * 3);
+    }
+    const alone = largestFace(await detectFaces({ width: side, height: side, rgb, alpha: null }));
+    expect(Math.abs(headPose(found[1].mesh!).yaw - headPose(alone!.mesh!).yaw)).toBeLessThan(8);
   });
 
   test('a face cut by the picture edge is found, and swapping it stays inside the picture', async () => {

@@ -120,10 +120,19 @@ const ANCHORS = (() => {
   return out;
 })();
 
-/** Buffers reused from one picture to the next within a worker. */
+/**
+ * Inputs per model call. Batching saves the per-call overhead (a fifth of the mesh's time at four crops; the
+ * detector's time per picture hardly changes), while the WebAssembly heap keeps the high-water mark of the largest
+ * batch for good: about 8 MB per detector picture, so one call on the 64 tiles of a 2000 px picture would leave the
+ * worker some 300 MB larger. Four keeps it near 50 MB, what a wide picture's first looks take anyway.
+ */
+const DETECTOR_BATCH = 4;
+const MESH_BATCH = 4;
+
+/** Buffers reused from one picture to the next within a worker, one batch each. */
 const scratch = {
-  detector: new Float32Array(DETECTOR_SIDE * DETECTOR_SIDE * 3),
-  mesh: new Float32Array(MESH_SIDE * MESH_SIDE * 3),
+  detector: new Float32Array(DETECTOR_BATCH * DETECTOR_SIDE * DETECTOR_SIDE * 3),
+  mesh: new Float32Array(MESH_BATCH * MESH_SIDE * MESH_SIDE * 3),
 };
 
 /**
@@ -200,34 +209,38 @@ function overlapOfSmaller(a: Box, b: Box): number {
 }
 
 /**
- * Every face box the detector finds in each of the pictures, strongest first, overlaps suppressed; all pictures in one
- * batch through the detector (one call, less overhead per picture).
+ * Every face box the detector finds in each of the pictures, strongest first, overlaps suppressed; the pictures go
+ * through the detector in batches of DETECTOR_BATCH.
  */
 async function detectBoxesInAll(detector: GraphModel, rasters: Raster[], minScore = MIN_CANDIDATE_SCORE) {
   const size = DETECTOR_SIDE * DETECTOR_SIDE * 3;
-  if (scratch.detector.length < size * rasters.length) scratch.detector = new Float32Array(size * rasters.length);
-  const frames = rasters.map((r, k) =>
-    letterbox(r, DETECTOR_SIDE, scratch.detector.subarray(k * size, (k + 1) * size)),
-  );
-  const input = tf.tensor4d(scratch.detector.subarray(0, size * rasters.length), [
-    rasters.length,
-    DETECTOR_SIDE,
-    DETECTOR_SIDE,
-    3,
-  ]);
-  // Each anchor's row: the score's logit, the box (centre shift, width, height) and six keypoints, in input pixels.
-  let all: Float32Array;
-  try {
-    const outputs = detector.execute(input) as tf.Tensor | tf.Tensor[];
-    const list = Array.isArray(outputs) ? outputs : [outputs];
-    all = (await list[0].data()) as Float32Array;
-    list.forEach((t) => t.dispose());
-  } finally {
-    input.dispose();
+  const found: Detection[][] = [];
+  for (let at = 0; at < rasters.length; at += DETECTOR_BATCH) {
+    const batch = rasters.slice(at, at + DETECTOR_BATCH);
+    const frames = batch.map((r, k) =>
+      letterbox(r, DETECTOR_SIDE, scratch.detector.subarray(k * size, (k + 1) * size)),
+    );
+    const input = tf.tensor4d(scratch.detector.subarray(0, size * batch.length), [
+      batch.length,
+      DETECTOR_SIDE,
+      DETECTOR_SIDE,
+      3,
+    ]);
+    // Each anchor's row: the score's logit, the box (centre shift, width, height) and six keypoints, in input pixels.
+    let all: Float32Array;
+    try {
+      const outputs = detector.execute(input) as tf.Tensor | tf.Tensor[];
+      const list = Array.isArray(outputs) ? outputs : [outputs];
+      all = (await list[0].data()) as Float32Array;
+      list.forEach((t) => t.dispose());
+    } finally {
+      input.dispose();
+    }
+    for (const [k, frame] of frames.entries()) {
+      found.push(decodeDetections(all.subarray(k * GRID * GRID * ROW, (k + 1) * GRID * GRID * ROW), frame, minScore));
+    }
   }
-  return frames.map((frame, k) =>
-    decodeDetections(all.subarray(k * GRID * GRID * ROW, (k + 1) * GRID * GRID * ROW), frame, minScore),
-  );
+  return found;
 }
 
 function decodeDetections(
@@ -289,26 +302,32 @@ function spans(length: number, span: number, count: number): number[] {
   return Array.from({ length: count }, (_, k) => Math.round(((length - span) * k) / (count - 1)));
 }
 
+const wholePicture = (width: number, height: number): DetectionWindow => ({ x: 0, y: 0, width, height, whole: true });
+
 /**
- * Where the detector looks first: the whole picture, and when its sides differ by more than a third, squares of its
+ * Where the detector looks after the whole picture when its sides differ by more than a third: squares of its
  * shorter side along the longer one (overlapping by at least a quarter), since a letterboxed wide group picture
  * leaves each face too few of the detector's 192 pixels.
  */
-function detectionWindows(width: number, height: number): DetectionWindow[] {
-  const windows: DetectionWindow[] = [{ x: 0, y: 0, width, height, whole: true }];
+function stripWindows(width: number, height: number): DetectionWindow[] {
   const long = Math.max(width, height);
   const short = Math.min(width, height);
-  if (long < short * 1.34) return windows;
+  if (long < short * 1.34) return [];
   const count = Math.ceil((long - short) / (short * 0.75)) + 1;
-  for (const at of spans(long, short, count)) {
-    windows.push(
-      width >= height
-        ? { x: at, y: 0, width: short, height: short, whole: false }
-        : { x: 0, y: at, width: short, height: short, whole: false },
-    );
-  }
-  return windows;
+  return spans(long, short, count).map((at) =>
+    width >= height
+      ? { x: at, y: 0, width: short, height: short, whole: false }
+      : { x: 0, y: at, width: short, height: short, whole: false },
+  );
 }
+
+/**
+ * Detector score under which the whole picture's look of a face is taken for an unsure one (see lookCloserAtUnsure).
+ * On the sample groups, faces the whole look scores from 0.7 up get a mesh within a few pixels of the one a strip's
+ * look gives (turned ones included, at 0.72–0.77); the one under it (0.6, a frontal face swapped onto a turned head)
+ * got a mesh turned 20° less.
+ */
+const SURE_SCORE = 0.7;
 
 /** Detector pixels a face needs to be found reliably (at 14 it is missed half the time). */
 const RELIABLE_FACE_PIXELS = 20;
@@ -319,6 +338,18 @@ const RELIABLE_FACE_PIXELS = 20;
 const FACE_SIZE_SPREAD = 1.5;
 
 /**
+ * Whether faces too small for the looks so far may be there unseen: none was found, or the smallest found is within
+ * FACE_SIZE_SPREAD of the size those looks miss (20 detector pixels at the finest of them).
+ */
+function mayHideSmallerFaces(looks: DetectionWindow[], faces: { box: Box }[]): boolean {
+  if (faces.length === 0) return true;
+  // The finest look, in picture pixels per detector pixel.
+  const finest = Math.min(...looks.map((w) => Math.max(w.width, w.height))) / DETECTOR_SIDE;
+  const smallest = Math.min(...faces.map((f) => Math.max(f.box.width, f.box.height)));
+  return smallest < RELIABLE_FACE_PIXELS * finest * FACE_SIZE_SPREAD;
+}
+
+/**
  * The tiles a large picture is searched in after the first looks, when what they found leaves room for faces too
  * small for them (a class photo, a crowd): none unless even the finest look shrinks the picture more than 4 times
  * (window side over 768 px, where faces up to about 80 px go missing), and none when the faces found are all large
@@ -326,12 +357,9 @@ const FACE_SIZE_SPREAD = 1.5;
  * inside a found face are left out: they can only see a part of it.
  */
 function tileWindows(width: number, height: number, looks: DetectionWindow[], faces: Face[]): DetectionWindow[] {
-  // The finest look, in picture pixels per detector pixel.
   const finest = Math.min(...looks.map((w) => Math.max(w.width, w.height))) / DETECTOR_SIDE;
   if (finest <= (TILE_SIDE / DETECTOR_SIDE) * 2) return [];
-  const missed = RELIABLE_FACE_PIXELS * finest;
-  const smallest = Math.min(...faces.map((f) => Math.max(f.box.width, f.box.height)));
-  if (faces.length > 0 && smallest >= missed * FACE_SIZE_SPREAD) return [];
+  if (!mayHideSmallerFaces(looks, faces)) return [];
   const side = Math.min(TILE_SIDE, width, height);
   const step = side * (1 - TILE_OVERLAP);
   const across = Math.ceil((width - side) / step) + 1;
@@ -411,37 +439,49 @@ function sampleCrop(raster: Raster, crop: Crop, out: Float32Array): void {
   }
 }
 
-/** The mesh's 468 points (x, y in picture pixels; z in the same scale, towards the camera negative) and confidence. */
-async function meshInCrop(
-  model: GraphModel,
-  raster: Raster,
-  crop: Crop,
-): Promise<{ mesh: Float32Array; confidence: number }> {
-  sampleCrop(raster, crop, scratch.mesh);
-  const input = tf.tensor4d(scratch.mesh, [1, MESH_SIDE, MESH_SIDE, 3]);
-  let points: Float32Array;
-  let flag: number;
-  try {
-    const outputs = model.execute(input) as tf.Tensor[];
-    const meshOut = outputs.find((t) => t.size === MESH_POINTS * 3);
-    const flagOut = outputs.find((t) => t.size === 1);
-    if (!meshOut || !flagOut) throw new Error('unexpected face mesh outputs');
-    points = (await meshOut.data()) as Float32Array;
-    flag = (await flagOut.data())[0];
-    outputs.forEach((t) => t.dispose());
-  } finally {
-    input.dispose();
+interface MeshFit {
+  /** The 468 points: x, y in picture pixels; z in the same scale, towards the camera negative. */
+  mesh: Float32Array;
+  confidence: number;
+}
+
+/** The mesh in each of the crops, MESH_BATCH crops per call of the model. */
+async function meshesInCrops(model: GraphModel, raster: Raster, crops: Crop[]): Promise<MeshFit[]> {
+  const size = MESH_SIDE * MESH_SIDE * 3;
+  const fits: MeshFit[] = [];
+  for (let at = 0; at < crops.length; at += MESH_BATCH) {
+    const batch = crops.slice(at, at + MESH_BATCH);
+    batch.forEach((crop, k) => sampleCrop(raster, crop, scratch.mesh.subarray(k * size, (k + 1) * size)));
+    const input = tf.tensor4d(scratch.mesh.subarray(0, size * batch.length), [batch.length, MESH_SIDE, MESH_SIDE, 3]);
+    let points: Float32Array;
+    let flags: Float32Array;
+    try {
+      const outputs = model.execute(input) as tf.Tensor[];
+      const meshOut = outputs.find((t) => t.size === batch.length * MESH_POINTS * 3);
+      const flagOut = outputs.find((t) => t.size === batch.length);
+      if (!meshOut || !flagOut) throw new Error('unexpected face mesh outputs');
+      points = (await meshOut.data()) as Float32Array;
+      flags = (await flagOut.data()) as Float32Array;
+      outputs.forEach((t) => t.dispose());
+    } finally {
+      input.dispose();
+    }
+    for (const [k, crop] of batch.entries()) {
+      const flag = flags[k];
+      const confidence = flag >= 0 && flag <= 1 ? flag : 1 / (1 + Math.exp(-flag));
+      const mesh = new Float32Array(MESH_POINTS * 3);
+      const s = crop.side / MESH_SIDE;
+      const from = k * MESH_POINTS * 3;
+      for (let i = 0; i < MESH_POINTS; i++) {
+        const [x, y] = cropToPicture(crop, points[from + i * 3], points[from + i * 3 + 1]);
+        mesh[i * 3] = x;
+        mesh[i * 3 + 1] = y;
+        mesh[i * 3 + 2] = points[from + i * 3 + 2] * s;
+      }
+      fits.push({ mesh, confidence });
+    }
   }
-  const confidence = flag >= 0 && flag <= 1 ? flag : 1 / (1 + Math.exp(-flag));
-  const mesh = new Float32Array(MESH_POINTS * 3);
-  const s = crop.side / MESH_SIDE;
-  for (let i = 0; i < MESH_POINTS; i++) {
-    const [x, y] = cropToPicture(crop, points[i * 3], points[i * 3 + 1]);
-    mesh[i * 3] = x;
-    mesh[i * 3 + 1] = y;
-    mesh[i * 3 + 2] = points[i * 3 + 2] * s;
-  }
-  return { mesh, confidence };
+  return fits;
 }
 
 /** Outer eye corners of the mesh (the person's right, then left). */
@@ -495,20 +535,44 @@ function cropAroundDetection(d: Detection): Crop {
 }
 
 /**
- * The mesh of a face known roughly by a box and its eye line: one pass on the crop they give, and a second on the
- * crop the first mesh calls for (the model is most accurate on a face centred and levelled as it was trained).
+ * The meshes of faces known roughly by a box and their eye line, all faces' passes batched: one pass on the crop
+ * each gives, and a second on the crop its first mesh calls for (the model is most accurate on a face centred and
+ * levelled as it was trained). `retry`: a face whose first pass finds nothing gets a tighter and a wider crop, as a
+ * turned face's box is off its centre.
  */
-async function refineMesh(model: GraphModel, raster: Raster, crop: Crop, retry = false) {
-  let first = await meshInCrop(model, raster, crop);
-  // A turned face's box is off its centre: a tighter and a wider crop give the mesh another look.
-  for (const factor of retry ? [0.8, 1.35] : []) {
-    if (first.confidence >= MIN_MESH_CONFIDENCE) break;
-    const other = await meshInCrop(model, raster, { ...crop, side: crop.side * factor });
-    if (other.confidence > first.confidence) first = other;
+async function refineMeshes(model: GraphModel, raster: Raster, faces: { crop: Crop; retry: boolean }[]) {
+  const first = await meshesInCrops(
+    model,
+    raster,
+    faces.map((f) => f.crop),
+  );
+  for (const factor of [0.8, 1.35]) {
+    const again = faces.flatMap((f, k) => (f.retry && first[k].confidence < MIN_MESH_CONFIDENCE ? [k] : []));
+    if (again.length === 0) break;
+    const others = await meshesInCrops(
+      model,
+      raster,
+      again.map((k) => ({ ...faces[k].crop, side: faces[k].crop.side * factor })),
+    );
+    again.forEach((k, j) => {
+      if (others[j].confidence > first[k].confidence) first[k] = others[j];
+    });
   }
-  if (first.confidence < MIN_MESH_CONFIDENCE) return first;
-  const second = await meshInCrop(model, raster, cropAroundMesh(first.mesh));
-  return second.confidence >= first.confidence * 0.9 ? second : first;
+  const found = first.flatMap((fit, k) => (fit.confidence >= MIN_MESH_CONFIDENCE ? [k] : []));
+  const second = await meshesInCrops(
+    model,
+    raster,
+    found.map((k) => cropAroundMesh(first[k].mesh)),
+  );
+  const fits = [...first];
+  found.forEach((k, j) => {
+    if (second[j].confidence >= first[k].confidence * 0.9) fits[k] = second[j];
+  });
+  return fits;
+}
+
+async function refineMesh(model: GraphModel, raster: Raster, crop: Crop, retry = false): Promise<MeshFit> {
+  return (await refineMeshes(model, raster, [{ crop, retry }]))[0];
 }
 
 function meshBox(mesh: Float32Array): Box {
@@ -527,63 +591,112 @@ function meshBox(mesh: Float32Array): Box {
   return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
 }
 
-/** Detections of the detector in each window, in picture coordinates, strongest first. */
-async function detectInWindows(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
+/** The detector's detections in each window, in picture coordinates, strongest first. */
+async function detectInEachWindow(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
   const results = await detectBoxesInAll(
     detector,
     windows.map((w) => (w.whole ? raster : cropRaster(raster, w))),
   );
-  const found: Detection[] = [];
-  for (const [k, window] of windows.entries()) {
-    for (const d of results[k]) {
-      found.push({
-        score: d.score,
-        box: { ...d.box, x: d.box.x + window.x, y: d.box.y + window.y },
-        keypoints: d.keypoints.map(([x, y]) => [x + window.x, y + window.y] as Point),
-      });
-    }
+  return windows.map((window, k) =>
+    results[k].map((d) => ({
+      score: d.score,
+      box: { ...d.box, x: d.box.x + window.x, y: d.box.y + window.y },
+      keypoints: d.keypoints.map(([x, y]) => [x + window.x, y + window.y] as Point),
+    })),
+  );
+}
+
+/** Detections of the detector in all the windows, in picture coordinates, strongest first. */
+async function detectInWindows(detector: GraphModel, raster: Raster, windows: DetectionWindow[]) {
+  return (await detectInEachWindow(detector, raster, windows)).flat().sort((p, q) => q.score - p.score);
+}
+
+/**
+ * Detections the whole picture's look is not sure of (scored under SURE_SCORE), each looked at again in the
+ * strip it lies most centrally in; the stronger of the two detections is kept. The box of a face the detector sees
+ * only faintly and at few of its pixels is loose, and the mesh, which starts from it, settles on a turned face from
+ * a loose crop more slowly than its two passes allow; so a picture whose faces the whole look already finds large
+ * enough is spared the other strips without its meshes getting worse.
+ */
+async function lookCloserAtUnsure(detector: GraphModel, raster: Raster, found: Detection[]): Promise<Detection[]> {
+  const strips = stripWindows(raster.width, raster.height);
+  const unsure = found.filter((d) => d.score < SURE_SCORE && Math.max(d.box.width, d.box.height) >= MIN_FACE_SIDE);
+  if (strips.length === 0 || unsure.length === 0) return found;
+  const offCentre = (d: Detection, w: DetectionWindow) =>
+    Math.hypot(d.box.x + d.box.width / 2 - (w.x + w.width / 2), d.box.y + d.box.height / 2 - (w.y + w.height / 2));
+  const stripOf = new Map(
+    unsure.map((d) => [d, strips.reduce((a, b) => (offCentre(d, b) < offCentre(d, a) ? b : a))] as const),
+  );
+  const windows = [...new Set(stripOf.values())];
+  const closer = await detectInEachWindow(detector, raster, windows);
+  const better = new Map<Detection, Detection>();
+  for (const d of unsure) {
+    const best = closer[windows.indexOf(stripOf.get(d) as DetectionWindow)].find((c) => iou(c.box, d.box) > 0.3);
+    if (best && best.score > d.score) better.set(d, best);
   }
-  return found.sort((p, q) => q.score - p.score);
+  return found.map((d) => better.get(d) ?? d).sort((p, q) => q.score - p.score);
 }
 
 /**
  * Adds to `faces` the detections the mesh confirms, skipping those of faces already there. `strict`: the mesh must be
  * as sure as for a turned face whatever the detector's score (a tile's close look takes a hand or a camera for a
- * small face more readily than the whole picture does).
+ * small face more readily than the whole picture does). The detections are meshed in rounds, strongest first: a
+ * round takes every detection that touches none of the stronger ones in it, so the meshes of different faces are
+ * batched while a second look at the same face (from an overlapping window) waits for the first one's outcome and
+ * is skipped once that face is found, as one at a time would do.
  */
 async function confirmFaces(meshModel: GraphModel, raster: Raster, found: Detection[], faces: Face[], strict = false) {
-  for (const detection of found) {
-    if (faces.some((f) => iou(f.box, detection.box) > 0.3)) continue;
-    if (Math.max(detection.box.width, detection.box.height) < MIN_FACE_SIDE) continue;
-    const { mesh, confidence } = await refineMesh(
+  let pending = found.filter((d) => Math.max(d.box.width, d.box.height) >= MIN_FACE_SIDE);
+  while (pending.length > 0) {
+    const round: Detection[] = [];
+    const later: Detection[] = [];
+    for (const detection of pending) {
+      if (faces.some((f) => iou(f.box, detection.box) > 0.3)) continue;
+      (round.some((r) => overlapOfSmaller(r.box, detection.box) > 0) ? later : round).push(detection);
+    }
+    const fits = await refineMeshes(
       meshModel,
       raster,
-      cropAroundDetection(detection),
-      detection.score >= MIN_CONFIDENCE,
+      round.map((d) => ({ crop: cropAroundDetection(d), retry: d.score >= MIN_CONFIDENCE })),
     );
-    if (
-      confidence < MIN_MESH_CONFIDENCE ||
-      ((strict || detection.score < MIN_CONFIDENCE) && confidence < MIN_MESH_CONFIDENCE_TURNED)
-    )
-      continue;
-    const box = meshBox(mesh);
-    if (Math.max(box.width, box.height) < MIN_FACE_SIDE) continue;
-    // Two detections of one face converge to one mesh; and a face inside a face is a part of it seen closer up (a
-    // tile's cut through a cheek and an eye), not another person.
-    if (faces.some((f) => iou(f.box, box) > 0.5 || overlapOfSmaller(f.box, box) > 0.5)) continue;
-    faces.push({ box, score: detection.score, landmarks: landmarksFromMesh(mesh), mesh: Array.from(mesh) });
+    for (const [k, detection] of round.entries()) {
+      const { mesh, confidence } = fits[k];
+      if (
+        confidence < MIN_MESH_CONFIDENCE ||
+        ((strict || detection.score < MIN_CONFIDENCE) && confidence < MIN_MESH_CONFIDENCE_TURNED)
+      )
+        continue;
+      const box = meshBox(mesh);
+      if (Math.max(box.width, box.height) < MIN_FACE_SIDE) continue;
+      // Two detections of one face converge to one mesh; and a face inside a face is a part of it seen closer up (a
+      // tile's cut through a cheek and an eye), not another person.
+      if (faces.some((f) => iou(f.box, box) > 0.5 || overlapOfSmaller(f.box, box) > 0.5)) continue;
+      faces.push({ box, score: detection.score, landmarks: landmarksFromMesh(mesh), mesh: Array.from(mesh) });
+    }
+    pending = later;
   }
 }
 
 /**
- * Every face of the picture with its mesh and the 68 landmarks taken from it, strongest detection first. The tiles
- * come second, and only when the first looks' faces call for them: a portrait keeps its single detector pass.
+ * Every face of the picture with its mesh and the 68 landmarks taken from it, strongest detection first. The
+ * looks go from coarse to fine, each only when the faces found so far leave room for smaller ones: the whole
+ * picture; then, for a wide or tall one, squares of its shorter side; then tiles. A portrait, or a group whose faces
+ * are all large enough for the whole picture's look (the three faces of a 1024 px trio), keeps one detector pass.
  */
 export async function detectDenseFaces(raster: Raster): Promise<Face[]> {
   const { detector, mesh: meshModel } = await loadDenseModels();
   const faces: Face[] = [];
-  const looks = detectionWindows(raster.width, raster.height);
-  await confirmFaces(meshModel, raster, await detectInWindows(detector, raster, looks), faces);
+  const looks = [wholePicture(raster.width, raster.height)];
+  let found = await detectInWindows(detector, raster, looks);
+  // When the sure detections already leave room for smaller faces, the strips will look at every face anyway.
+  const sure = found.filter((d) => d.score >= MIN_CONFIDENCE);
+  if (!mayHideSmallerFaces(looks, sure)) found = await lookCloserAtUnsure(detector, raster, found);
+  await confirmFaces(meshModel, raster, found, faces);
+  const strips = stripWindows(raster.width, raster.height);
+  if (strips.length > 0 && mayHideSmallerFaces(looks, faces)) {
+    looks.push(...strips);
+    await confirmFaces(meshModel, raster, await detectInWindows(detector, raster, strips), faces);
+  }
   const tiles = tileWindows(raster.width, raster.height, looks, faces);
   if (tiles.length > 0)
     await confirmFaces(meshModel, raster, await detectInWindows(detector, raster, tiles), faces, true);

@@ -70,8 +70,10 @@ async function run(task: EngineTask): Promise<AnalyseResult | SwapResult | Descr
           .slice(0, task.maxFaces);
       }
       faces = orderLeftToRight(faces);
-      const crops: Uint8Array[] = [];
-      if (task.crops) for (const face of faces) crops.push(own(await encodeFaceCrop(decoded, face.box)));
+      // Encoded side by side: each is one sharp pipeline on the thread pool.
+      const crops = task.crops
+        ? await Promise.all(faces.map(async (face) => own(await encodeFaceCrop(decoded, face.box))))
+        : [];
       const raster: Raster = { width: decoded.width, height: decoded.height, rgb: decoded.rgb, alpha: decoded.alpha };
       return { width: decoded.width, height: decoded.height, format: decoded.format, raster, faces, crops };
     }
