@@ -338,6 +338,37 @@ describe('dense swap', () => {
     expect(Math.abs(after.chroma - before.chroma)).toBeLessThan(4);
   });
 
+  test("a frontal face on the turned cameraman leaves out her hair and background at the side of her face", async () => {
+    // The side of Grace Hopper's face, seen edge-on, runs over her white hair and the dark flag behind her; laid on
+    // the cameraman's cheek (he is turned further than she is) it was a dark wedge. His own pixels stay there now.
+    const png = await sharp(path.join(PORTRAITS, 'camera.png'))
+      .extract({ left: 158, top: 61, width: 140, height: 168 })
+      .resize(300, 360)
+      .png()
+      .toBuffer();
+    const raster = await decodePicture(png, 40e6);
+    const face = largestFace(await detectFaces(raster));
+    const source = await portrait('grace_hopper.jpg');
+    const result = copy(raster);
+    swapFacesInPlace(result, [denseSwap(result, face!, source)]);
+    const [before, after] = [
+      [0, 0, 0],
+      [0, 0, 0],
+    ];
+    let changed = 0;
+    let darker = 0;
+    for (let p = 0; p < result.width * result.height; p++) {
+      if ([0, 1, 2].every((c) => result.rgb[p * 3 + c] === raster.rgb[p * 3 + c])) continue;
+      changed++;
+      rgbToLab(raster.rgb, p * 3, before, 0);
+      rgbToLab(result.rgb, p * 3, after, 0);
+      if (after[0] < before[0] - 25) darker++;
+    }
+    expect(changed).toBeGreaterThan(4000);
+    // Her glasses' frames are dark too: a few per cent stay.
+    expect(darker / changed).toBeLessThan(0.07);
+  });
+
   test('in a group, the faces not replaced keep every pixel and the replaced ones do not depend on the order', async () => {
     const raster = await load(path.join(PORTRAITS, 'trio.jpg'));
     const faces = await detectFaces(raster);

@@ -363,6 +363,7 @@ function buildFace(target: Raster, plan: Plan, rivals: Plan[], kept: Point[][], 
   // Above the brows the source's own hair (a fringe over its forehead or temples) must not be pasted either: there
   // the mask also keeps only what looks like the source's skin.
   const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, sourcePixels(warped), region) : null;
+  if (sourceSkin && surface && moreTurned(surface.targetMesh, surface.sourceMesh)) dropSideNonSkin(warped, sourceSkin);
   const { mask, alpha, model } = hairlineMask(hull, underneath, warped, region, plan, below, sourceSkin);
   t1 = performance.now();
   timings.maskMs += t1 - t0;
@@ -697,6 +698,30 @@ function tameBoundary(
     // Where the target is not skin just outside the mask (hair over the temples or the forehead, a collar), the
     // face meets something else: it takes the skin edge's typical difference instead of that one.
     for (const p of hair) boundary[p * 3 + c] = median;
+  }
+}
+
+/** Whether the target's head is turned further than the source's: it then shows parts the source sees edge-on. */
+function moreTurned(targetMesh: Mesh, sourceMesh: Mesh): boolean {
+  return Math.abs(headPose(targetMesh).yaw) > Math.abs(headPose(sourceMesh).yaw);
+}
+
+/** Facing under which the source shows a pixel's surface only from the side (see `dropSideNonSkin`). */
+const SIDE_FACING = 0.35;
+
+/**
+ * At the side of the source's face, seen edge-on, its mesh's outline runs over its hair, ears and background (Grace
+ * Hopper's white hair and the flag behind her, the astronaut's side hair): laid on the cheek of a target turned
+ * further than the source they made a dark or pale wedge. There, what does not look like the source's skin is not
+ * drawn, and the target keeps its own pixels.
+ */
+function dropSideNonSkin(warped: { pixels: Float32Array; covered: Uint8Array; slant?: Float32Array }, model: SkinModel) {
+  const { pixels, covered, slant } = warped;
+  if (!slant) return;
+  const lab = [0, 0, 0];
+  for (let p = 0; p < covered.length; p++) {
+    if (!covered[p] || slant[p] >= SIDE_FACING) continue;
+    if (skinDistance(model, pixels, p * 3, lab) > SKIN_LIMIT) covered[p] = 0;
   }
 }
 

@@ -18,6 +18,11 @@ export interface Warped {
    * the target's colour and light, so the colour match of the source's face leaves it alone.
    */
   fromTarget?: Uint8Array;
+  /**
+   * How squarely the source shows the surface each pixel was drawn from (its facing, 0–1; 1 for pixels of the
+   * target itself): low at the side of the source's face, where its outline runs over hair and background.
+   */
+  slant?: Float32Array;
 }
 
 /**
