@@ -701,10 +701,15 @@ function tameBoundary(
   }
 }
 
-/** Whether the target's head is turned further than the source's: it then shows parts the source sees edge-on. */
+/**
+ * Whether the target's head is turned clearly further than the source's (by more than `TURN_MARGIN` degrees): it
+ * then shows parts the source sees edge-on. Between two near-frontal faces the edge-on side is the temples, where
+ * the arms of glasses are no hair to leave out.
+ */
 function moreTurned(targetMesh: Mesh, sourceMesh: Mesh): boolean {
-  return Math.abs(headPose(targetMesh).yaw) > Math.abs(headPose(sourceMesh).yaw);
+  return Math.abs(headPose(targetMesh).yaw) > Math.abs(headPose(sourceMesh).yaw) + TURN_MARGIN;
 }
+const TURN_MARGIN = 15;
 
 /** Facing under which the source shows a pixel's surface only from the side (see `dropSideNonSkin`). */
 const SIDE_FACING = 0.35;
