@@ -30,6 +30,7 @@ let server: SwapTestServer;
 let restore: () => void;
 let logged: string[];
 let madeFolders: string[];
+let writtenFiles: string[];
 
 const json = (status: number, body: object | null): ScriptedAnswer => ({
   status,
@@ -57,6 +58,14 @@ beforeEach(async () => {
   // test's own: a "/sdcard/download" left on the machine would otherwise skip the creation.)
   madeFolders = [];
   jest.spyOn(documents, 'makeDirectory').mockImplementation(async (dir) => void madeFolders.push(dir));
+  // The file is there as soon as its write begins, but the screen takes it as its target only once the write
+  // has finished: a write counts when its promise has settled.
+  writtenFiles = [];
+  const writeBytes = documents.writeBytes;
+  jest.spyOn(documents, 'writeBytes').mockImplementation(async (file, bytes) => {
+    await writeBytes(file, bytes);
+    writtenFiles.push(file);
+  });
 });
 
 afterEach(async () => {
@@ -65,9 +74,10 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Opens the screen on `url`; unless told otherwise, waits for its template copy to be written. */
-const templateCopied = () => waitFor(() => expect(fs.existsSync(templateCopy())).toBe(true));
+/** Waits until the template copy has been written. */
+const templateCopied = () => waitFor(() => expect(writtenFiles.map((f) => path.resolve(f))).toContain(templateCopy()));
 
+/** Opens the screen on `url`; unless told otherwise, waits for its template copy to be written. */
 async function openTemplate(url: string, waitForCopy = true) {
   await openScreen(() => <DetailMapScreen cctvItem={item(url)} />);
   await screen.findByTestId('detail-map-screen');
