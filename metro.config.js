@@ -43,6 +43,9 @@ const sharedColor = require.resolve('color', { paths: [__dirname] });
 // the icons the app draws (scripts/generate_icon_font.ts). Android ships the whole font inside the app.
 const appIconFont = path.resolve(__dirname, 'assets/fonts/MaterialIcons-app.ttf');
 const iconFontRequest = /(^|\/)Fonts\/MaterialIcons\.ttf$/;
+// Its table of names likewise: the names the app draws, not the set's 2,200 (45 KB of the first frame's script).
+const appGlyphMap = path.resolve(__dirname, 'assets/fonts/MaterialIcons-app.json');
+const glyphMapRequest = /(^|\/)glyphmaps\/MaterialIcons\.json$/;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -51,6 +54,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)
   ) {
     return { type: 'assetFiles', filePaths: [appIconFont] };
+  }
+  if (
+    platform === 'web' &&
+    glyphMapRequest.test(moduleName) &&
+    context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: appGlyphMap };
   }
   if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return { type: 'sourceFile', filePath: sharedColor };

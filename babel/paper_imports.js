@@ -7,6 +7,10 @@
  *
  * The files are those of the tree the bundler resolves the package to on that platform: the compiled
  * modules in the browser (its "module" entry), the sources on Android (its "react-native" entry).
+ *
+ * Inside the kit, `import * as MD2Colors from './themes/v2/colors'` whose uses are all `MD2Colors.black`
+ * becomes `import { black } from ...`: the bundler drops the unused exports of named imports only, and this
+ * one namespace kept the whole old colour table (23 KB) in the first frame's script for one colour.
  */
 const fs = require('fs');
 const path = require('path');
@@ -67,6 +71,36 @@ function exportMap() {
 
 let cached;
 
+/** The kit's own files, in either tree. */
+function inKit(filename) {
+  return typeof filename === 'string' && filename.includes(`${path.sep}node_modules${path.sep}${PACKAGE}${path.sep}`);
+}
+
+/**
+ * `import * as X` → named imports when every use of X reads a fixed member (`X.name`); any other use (X passed
+ * on, `X[key]`, a write) leaves the import as it is.
+ */
+function namedFromNamespace(t, p) {
+  const spec = p.node.specifiers.length === 1 ? p.node.specifiers[0] : undefined;
+  if (!spec || spec.type !== 'ImportNamespaceSpecifier') return;
+  const binding = p.scope.getBinding(spec.local.name);
+  if (!binding || binding.constantViolations.length > 0 || binding.referencePaths.length === 0) return;
+  const members = binding.referencePaths.map((ref) => ref.parentPath);
+  const readsMember = (member, ref) =>
+    member?.isMemberExpression({ object: ref.node, computed: false }) &&
+    t.isIdentifier(member.node.property) &&
+    !(member.parentPath.isAssignmentExpression({ left: member.node }) || member.parentPath.isUpdateExpression()) &&
+    !member.parentPath.isUnaryExpression({ operator: 'delete' });
+  if (!members.every((member, i) => readsMember(member, binding.referencePaths[i]))) return;
+  const locals = new Map();
+  for (const member of members) {
+    const name = member.node.property.name;
+    if (!locals.has(name)) locals.set(name, p.scope.generateUidIdentifier(`${spec.local.name}_${name}`));
+    member.replaceWith(t.identifier(locals.get(name).name));
+  }
+  p.node.specifiers = [...locals].map(([name, local]) => t.importSpecifier(local, t.identifier(name)));
+}
+
 module.exports = function paperImports(api) {
   const { types: t } = api;
   const platform = api.caller((caller) => caller?.platform);
@@ -76,8 +110,12 @@ module.exports = function paperImports(api) {
   return {
     name: 'paper-per-file-imports',
     visitor: {
-      ImportDeclaration(p) {
+      ImportDeclaration(p, state) {
         const { node } = p;
+        if (inKit(state.filename) && node.source.value.startsWith('.') && node.importKind !== 'type') {
+          namedFromNamespace(t, p);
+          return;
+        }
         if (node.source.value !== PACKAGE || node.importKind === 'type') return;
         const kept = [];
         const split = [];
@@ -108,3 +146,4 @@ module.exports = function paperImports(api) {
 };
 
 module.exports.exportMap = exportMap;
+module.exports.inKit = inKit;

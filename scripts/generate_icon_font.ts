@@ -8,6 +8,9 @@
  * ships inside the app). The icons are those named in the modules that draw Material icons; a test checks the
  * committed file against the sources, so a new icon name means running this again.
  *
+ * The icon set's table of names (2,200 names, 45 KB of the first frame's script) comes the same way: the
+ * browser build gets assets/fonts/MaterialIcons-app.json, the names the app draws and their code points.
+ *
  * The subset keeps every glyph's index (the unused glyphs are left empty), the character map of the icons
  * kept, and the metrics; the ligature table (icons typed by name) is dropped: the app draws by code point.
  */
@@ -26,6 +29,7 @@ const ICONS_DIR = path.join(
 );
 export const FULL_FONT = path.join(ICONS_DIR, 'Fonts', 'MaterialIcons.ttf');
 export const SUBSET_FONT = path.join(ROOT, 'assets', 'fonts', 'MaterialIcons-app.ttf');
+export const SUBSET_GLYPH_MAP = path.join(ROOT, 'assets', 'fonts', 'MaterialIcons-app.json');
 const GLYPH_MAP = path.join(ICONS_DIR, 'glyphmaps', 'MaterialIcons.json');
 
 /** The icon set's names and their code points. */
@@ -291,10 +295,17 @@ export function appIconFont(): Buffer {
   );
 }
 
+/** The browser's table of icon names, as the file holds it: the icons the sources name and their code points. */
+export function appGlyphMapText(): string {
+  const glyphs = materialGlyphMap();
+  return `${JSON.stringify(Object.fromEntries(usedIconNames().map((name) => [name, glyphs[name]!])), null, 2)}\n`;
+}
+
 function main(): void {
   const font = appIconFont();
   fs.mkdirSync(path.dirname(SUBSET_FONT), { recursive: true });
   fs.writeFileSync(SUBSET_FONT, font);
+  fs.writeFileSync(SUBSET_GLYPH_MAP, appGlyphMapText());
   console.log(
     `wrote ${path.relative(process.cwd(), SUBSET_FONT)} (${font.length} bytes, ${usedIconNames().length} icons: ${usedIconNames().join(', ')})`,
   );

@@ -1,6 +1,6 @@
 /**
- * The browser's icon font: the committed copy is the one the sources call for (a new icon name without a
- * new font would draw nothing), each icon it keeps is the whole font's glyph, and the bundler gives it to
+ * The browser's icon font and its table of names: the committed copies are the ones the sources call for (a
+ * new icon name without them would draw nothing), each icon it keeps is the whole font's glyph, and the bundler gives it to
  * the browser build only.
  */
 import fs from 'node:fs';
@@ -10,6 +10,8 @@ import path from 'node:path';
 import {
   FULL_FONT,
   SUBSET_FONT,
+  SUBSET_GLYPH_MAP,
+  appGlyphMapText,
   appIconFont,
   materialGlyphMap,
   readCharacterMap,
@@ -42,8 +44,12 @@ function outline(font: Buffer, code: number): Buffer {
 describe('browser icon font', () => {
   const glyphs = materialGlyphMap();
 
-  it('is the one the sources call for (npm run generate:icon-font writes it)', () => {
+  it('is the one the sources call for, with its table of names (npm run generate:icon-font writes both)', () => {
     expect(fs.readFileSync(SUBSET_FONT).equals(appIconFont())).toBe(true);
+    expect(fs.readFileSync(SUBSET_GLYPH_MAP, 'utf8')).toBe(appGlyphMapText());
+    const table = JSON.parse(fs.readFileSync(SUBSET_GLYPH_MAP, 'utf8')) as Record<string, number>;
+    expect(Object.keys(table)).toEqual(usedIconNames());
+    for (const [name, code] of Object.entries(table)) expect({ name, code }).toEqual({ name, code: glyphs[name] });
   });
 
   it('finds the names of every kind of use: a tag, a table of tabs, a prop, a ternary, a mapped name', () => {
@@ -108,18 +114,22 @@ describe('browser icon font', () => {
       originModulePath: path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'MaterialIcons.js'),
       resolveRequest: (_context: object, name: string, platform: string) => ({ type: 'default', name, platform }),
     };
-    const request = './vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-    expect(metro.resolver.resolveRequest(context, request, 'web')).toEqual({
-      type: 'assetFiles',
-      filePaths: [SUBSET_FONT],
-    });
-    expect(metro.resolver.resolveRequest(context, request, 'android')).toEqual({
-      type: 'default',
-      name: request,
-      platform: 'android',
-    });
-    // Another package's font of the same name is its own.
     const other = { ...context, originModulePath: path.join(ROOT, 'node_modules', 'other', 'index.js') };
-    expect(metro.resolver.resolveRequest(other, request, 'web')).toMatchObject({ type: 'default' });
+    for (const [request, web] of [
+      ['./vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf', { type: 'assetFiles', filePaths: [SUBSET_FONT] }],
+      [
+        './vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+        { type: 'sourceFile', filePath: SUBSET_GLYPH_MAP },
+      ],
+    ] as const) {
+      expect(metro.resolver.resolveRequest(context, request, 'web')).toEqual(web);
+      expect(metro.resolver.resolveRequest(context, request, 'android')).toEqual({
+        type: 'default',
+        name: request,
+        platform: 'android',
+      });
+      // Another package's file of the same name is its own.
+      expect(metro.resolver.resolveRequest(other, request, 'web')).toMatchObject({ type: 'default' });
+    }
   });
 });

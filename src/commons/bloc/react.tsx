@@ -76,11 +76,34 @@ export function useBlocState<B extends AnyBloc>(bloc: B): StateOf<B> {
   );
 }
 
-/** Runs `listener` for every new state of `bloc` emitted after the listener started (not the current one). */
+/**
+ * Runs `listener` for every new state of `bloc` emitted after the listener started (not the current one).
+ *
+ * The listener starts with the render that first sees `bloc`, but it can only subscribe once that render is
+ * committed: a holder made in that render may answer first (its first request came back while the page was
+ * drawn, or something in the commit emitted). A state that came in between is handed to the listener when it
+ * subscribes (the latest one, as builders see it), so a start-up step is never left waiting for an answer
+ * that has already arrived.
+ */
 export function useBlocListener<B extends AnyBloc>(bloc: B, listener: (state: StateOf<B>) => void): void {
   const latest = useRef(listener);
+  // The holder's state when this listener started on it (a new holder starts it anew).
+  const [start, setStart] = useState(() => ({ bloc, state: bloc.state as StateOf<B> }));
+  if (start.bloc !== bloc) setStart({ bloc, state: bloc.state as StateOf<B> });
+  // The last state handed to the listener, so that an effect run again (strict mode) hands none twice.
+  const handed = useRef<{ bloc: B; state: StateOf<B> } | null>(null);
   useLayoutEffect(() => {
     latest.current = listener;
   });
-  useEffect(() => bloc.subscribe((state) => latest.current(state as StateOf<B>)), [bloc]);
+  useEffect(() => {
+    if (start.bloc !== bloc) return undefined;
+    const hand = (state: StateOf<B>) => {
+      handed.current = { bloc, state };
+      latest.current(state);
+    };
+    const unsubscribe = bloc.subscribe((state) => hand(state as StateOf<B>));
+    const last = handed.current?.bloc === bloc ? handed.current.state : start.state;
+    if (bloc.state !== last && !bloc.isClosed) hand(bloc.state as StateOf<B>);
+    return unsubscribe;
+  }, [bloc, start]);
 }

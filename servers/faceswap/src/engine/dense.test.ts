@@ -18,6 +18,7 @@ import {
   FACE_OVAL,
   fitSimilarity3,
   headPose,
+  LIPS_INNER,
   meshPoints2,
   SKIN_SPOTS,
 } from './mesh_geometry';
@@ -273,11 +274,11 @@ describe('dense swap', () => {
     swapFacesInPlace(result, [denseSwap(result, target.face, source)]);
     // Skin of the result where the swapped face has it (the source's proportions), against the target's own.
     const placed = meshPoints2(denseSwapShape(target.face.mesh!, source.face.mesh!).dst);
-    const meanLab = (raster: Raster, points: [number, number][]) => {
+    const meanLab = (raster: Raster, points: [number, number][], spots = SKIN_SPOTS.slice(0, 3)) => {
       const sum = [0, 0, 0];
       let n = 0;
       const lab = [0, 0, 0];
-      for (const spot of SKIN_SPOTS.slice(0, 3)) {
+      for (const spot of spots) {
         for (const i of spot) {
           const [x, y] = points[i].map(Math.round);
           for (let dy = -2; dy <= 2; dy++) {
@@ -301,6 +302,72 @@ describe('dense swap', () => {
     const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
     expect(distance(after, before)).toBeLessThan(12);
     expect(distance(after, before)).toBeLessThan(0.5 * distance(sourceSkin, before));
+    // The chin, near the edge, where one face's jaw line meets the other's lit chin: not lit up or darkened by the
+    // blend beyond the target's own.
+    const chin = [[175, 199, 200, 171, 396, 208, 428]];
+    const chinBefore = meanLab(target.raster, meshPoints2(target.face.mesh!), chin);
+    expect(distance(meanLab(result, placed, chin), chinBefore)).toBeLessThan(9);
+  });
+
+  test("the inside of the target's mouth, drawn from the target itself, keeps its colour under a grey source", async () => {
+    // The astronaut's open smile in the grey cameraman's mouth: her teeth must not be tinted as his skin would be.
+    const target = await portrait('astronaut.png');
+    const source = await portrait('camera.png');
+    const result = copy(target.raster);
+    swapFacesInPlace(result, [denseSwap(result, target.face, source)]);
+    const region = whole(result);
+    const mouth = (raster: Raster, points: [number, number][]) => {
+      const inside = rasterisePolygon(
+        LIPS_INNER.map((i) => points[i]),
+        region,
+      );
+      const lab = [0, 0, 0];
+      let [L, chroma, n] = [0, 0, 0];
+      for (let p = 0; p < inside.length; p++) {
+        if (!inside[p]) continue;
+        rgbToLab(raster.rgb, p * 3, lab, 0);
+        L += lab[0];
+        chroma += Math.hypot(lab[1], lab[2]);
+        n++;
+      }
+      return { L: L / n, chroma: chroma / n, n };
+    };
+    const before = mouth(target.raster, meshPoints2(target.face.mesh!));
+    const after = mouth(result, meshPoints2(denseSwapShape(target.face.mesh!, source.face.mesh!).dst));
+    expect(after.n).toBeGreaterThan(50);
+    expect(Math.abs(after.L - before.L)).toBeLessThan(4);
+    expect(Math.abs(after.chroma - before.chroma)).toBeLessThan(4);
+  });
+
+  test("a frontal face on the turned cameraman leaves out her hair and background at the side of her face", async () => {
+    // The side of Grace Hopper's face, seen edge-on, runs over her white hair and the dark flag behind her; laid on
+    // the cameraman's cheek (he is turned further than she is) it was a dark wedge. His own pixels stay there now.
+    const png = await sharp(path.join(PORTRAITS, 'camera.png'))
+      .extract({ left: 158, top: 61, width: 140, height: 168 })
+      .resize(300, 360)
+      .png()
+      .toBuffer();
+    const raster = await decodePicture(png, 40e6);
+    const face = largestFace(await detectFaces(raster));
+    const source = await portrait('grace_hopper.jpg');
+    const result = copy(raster);
+    swapFacesInPlace(result, [denseSwap(result, face!, source)]);
+    const [before, after] = [
+      [0, 0, 0],
+      [0, 0, 0],
+    ];
+    let changed = 0;
+    let darker = 0;
+    for (let p = 0; p < result.width * result.height; p++) {
+      if ([0, 1, 2].every((c) => result.rgb[p * 3 + c] === raster.rgb[p * 3 + c])) continue;
+      changed++;
+      rgbToLab(raster.rgb, p * 3, before, 0);
+      rgbToLab(result.rgb, p * 3, after, 0);
+      if (after[0] < before[0] - 25) darker++;
+    }
+    expect(changed).toBeGreaterThan(4000);
+    // Her glasses' frames are dark too: a few per cent stay.
+    expect(darker / changed).toBeLessThan(0.07);
   });
 
   test('in a group, the faces not replaced keep every pixel and the replaced ones do not depend on the order', async () => {

@@ -11,6 +11,7 @@ import { decodePicture } from './image';
 import { EnginePool } from './pool';
 import { dilate, rasterisePolygon } from './mask';
 import { solveMembrane } from './poisson';
+import { matchShading } from './shading';
 import { MASK_SHRINK, swapFaceInPlace, swapFacesInPlace } from './swap';
 import type { Point, Raster } from './types';
 import { warpTriangles } from './warp';
@@ -92,6 +93,36 @@ describe('colour space', () => {
     }
     rgbToLab([255, 255, 255], 0, lab, 0);
     expect(lab[0]).toBeCloseTo(100, 1);
+  });
+});
+
+describe('shading match', () => {
+  test("takes the target's light and keeps the source's detail at its own amplitude", () => {
+    // A dim source with fine stripes (wrinkles) and one lit spot (a nose tip next to its shadow), matched to an
+    // even, bright target: the light goes up to the target's, the stripes and the spot stay as strong as they were.
+    const [w, h] = [64, 64];
+    const n = w * h;
+    const source = new Float32Array(n * 3);
+    const target = new Float32Array(n * 3).fill(150);
+    const all = new Uint8Array(n).fill(1);
+    const lit = (x: number, y: number) => Math.hypot(x - 32, y - 32) < 3;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const v = 90 + (x % 4 < 2 ? 12 : -12) + (lit(x, y) ? 60 : 0);
+        source.fill(v, (y * w + x) * 3, (y * w + x) * 3 + 3);
+      }
+    }
+    const pixels = Float32Array.from(source);
+    matchShading(pixels, all, all, target, all, w, h, 8);
+    const at = (x: number, y: number) => pixels[(y * w + x) * 3];
+    // The light: the mean of a stripe period away from the spot is the target's.
+    expect((at(8, 8) + at(9, 8) + at(10, 8) + at(11, 8)) / 4).toBeCloseTo(150, -1);
+    // The stripes' amplitude stays 24 (a gain of the whole pixel would have made it about 39), and the spot stays
+    // about 72 above its surroundings' mean (60, and the stripe it lies on; not over 100).
+    expect(Math.abs(at(8, 8) - at(10, 8) - 24)).toBeLessThan(3);
+    const spot = at(32, 32) - (at(24, 32) + at(26, 32)) / 2;
+    expect(spot).toBeGreaterThan(60);
+    expect(spot).toBeLessThan(85);
   });
 });
 

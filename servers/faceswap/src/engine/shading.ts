@@ -1,8 +1,9 @@
 /**
  * Low-frequency shading: the target's light on the source's face. Both faces are blurred strongly, each weighted by
- * where it shows skin (a normalised blur, so eyes, brows, lips and the mask's edge do not bleed in), and the source
- * pixels are multiplied by the ratio target / source per channel. Their fine detail (pores, wrinkles, the
- * identity) stays; their light and uneven skin tone become the target's.
+ * where it shows skin (a normalised blur, so eyes, brows, lips and the mask's edge do not bleed in), and the source's
+ * low-pass is multiplied by the ratio target / source per channel, the detail around it added back unchanged. Their
+ * fine detail (pores, wrinkles, the identity) stays at its own strength; their light and uneven skin tone become
+ * the target's.
  */
 
 /** Gains are kept within these bounds, so a shadow or a highlight on one face cannot blow the other out. */
@@ -193,8 +194,9 @@ function lowPass(rgb: Float32Array, weight: Uint8Array, width: number, height: n
 }
 
 /**
- * Multiplies the `apply` pixels of `pixels` by the gain map low(target skin) / low(source skin), the blur's
- * half-width being `radius` pixels (three box passes: about a Gaussian of σ = radius).
+ * Lays the gain map low(target skin) / low(source skin) on the low-pass of the `apply` pixels of `pixels` (each
+ * pixel moves by low(source) · (gain − 1)), the blur's half-width being `radius` pixels (three box passes: about a
+ * Gaussian of σ = radius).
  */
 export function matchShading(
   pixels: Float32Array,
@@ -219,10 +221,13 @@ export function matchShading(
       const s = low[o];
       const t = high[o];
       if (!(s > 0) || Number.isNaN(t)) continue;
-      // An offset keeps near-black channels from getting huge gains from noise.
-      let gain = Math.min(hi, Math.max(lo, (t + 8) / (s + 8)));
-      if (weight) gain = 1 + (gain - 1) * weight[p];
-      pixels[o] = (pixels[o] + 8) * gain - 8;
+      // The gain acts on the low-pass only: the source's detail around it (a wrinkle, a highlight on the nose, a
+      // deep shadow's edge) keeps its own amplitude instead of being multiplied with it, which blew lit spots next
+      // to dark ones out to white and hardened wrinkles. An offset keeps near-black channels from getting huge gains
+      // from noise.
+      const gain = Math.min(hi, Math.max(lo, (t + 8) / (s + 8)));
+      const shift = (s + 8) * (gain - 1);
+      pixels[o] += weight ? shift * weight[p] : shift;
     }
   }
 }

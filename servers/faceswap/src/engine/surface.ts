@@ -309,6 +309,16 @@ export function sourceSides(
   raster: { width: number; height: number },
   tolerance: number,
 ): Uint8Array {
+  return sidesAndFacing(mesh, triangles, raster, tolerance).sides;
+}
+
+/** `sourceSides`, with the facing of the side each triangle is taken from (0 when hidden). */
+function sidesAndFacing(
+  mesh: Mesh,
+  triangles: Uint32Array,
+  raster: { width: number; height: number },
+  tolerance: number,
+): { sides: Uint8Array; facing: Float32Array } {
   const seen = visibility(mesh, triangles, raster, tolerance);
   // The mirror images of the triangles, wound as the originals (a mirror reverses the winding).
   const mirrored = new Uint32Array(triangles.length);
@@ -319,13 +329,19 @@ export function sourceSides(
   }
   const seenMirrored = visibility(mesh, mirrored, raster, tolerance);
   const out = new Uint8Array(seen.length);
+  const facingOf = new Float32Array(seen.length);
   for (let k = 0; k < seen.length; k++) {
     const [s, m] = [seen[k], seenMirrored[k]];
     if (s <= 0 && m <= 0) out[k] = SIDE.HIDDEN;
-    else if (s >= WELL_SEEN || m < s + MIRROR_GAIN) out[k] = SIDE.SEEN;
-    else out[k] = SIDE.MIRRORED;
+    else if (s >= WELL_SEEN || m < s + MIRROR_GAIN) {
+      out[k] = SIDE.SEEN;
+      facingOf[k] = s;
+    } else {
+      out[k] = SIDE.MIRRORED;
+      facingOf[k] = m;
+    }
   }
-  return out;
+  return { sides: out, facing: facingOf };
 }
 
 /** Where one triangle's pixels come from: a picture and the triangle's corners in it. */
@@ -361,7 +377,7 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
   const { source, sourceMesh, target, targetMesh, dst, triangles, own, tolerance } = input;
   const { width: rw, height: rh } = region;
   const count = triangles.length / 3;
-  const sides = sourceSides(sourceMesh, triangles, source, tolerance);
+  const { sides, facing: facingOf } = sidesAndFacing(sourceMesh, triangles, source, tolerance);
   const at = (mesh: Mesh, i: number): Point => [mesh[i * 3], mesh[i * 3 + 1]];
   const samplings: (Sampling | null)[] = [];
   for (let k = 0; k < count; k++) {
@@ -386,6 +402,8 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
   }
   const pixels = new Float32Array(rw * rh * 3);
   const covered = new Uint8Array(rw * rh);
+  const fromTarget = new Uint8Array(rw * rh);
+  const slant = new Float32Array(rw * rh).fill(1);
   const depth = new Float32Array(rw * rh).fill(Infinity);
   const r = newRaster3();
   for (let k = 0; k < count; k++) {
@@ -407,6 +425,8 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
         const z = l1 * za + l2 * zb + l3 * zc;
         if (z >= depth[p]) continue;
         depth[p] = z;
+        fromTarget[p] = own[k];
+        slant[p] = own[k] ? 1 : facingOf[k];
         if (!from) {
           covered[p] = 0;
           continue;
@@ -422,7 +442,7 @@ export function warpSurface(input: SurfaceWarpInput, region: Region): Warped {
       }
     }
   }
-  return { pixels, covered };
+  return { pixels, covered, fromTarget, slant };
 }
 
 /** Bilinear sample of a picture at a continuous position (pixel centres at +0.5), clamped to the picture. */

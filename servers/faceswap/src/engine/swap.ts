@@ -413,9 +413,11 @@ function buildFace(
     : warpTriangles(source, src, dst, triangles, region);
   if (!surface && ownTriangles && targetPoints && ownTriangles.length > 0) {
     const own = warpTriangles(target, targetPoints, dst, ownTriangles, region);
+    warped.fromTarget = new Uint8Array(rw * rh);
     for (let p = 0; p < rw * rh; p++) {
       if (!own.covered[p] || warped.covered[p]) continue;
       warped.covered[p] = 1;
+      warped.fromTarget[p] = 1;
       warped.pixels[p * 3] = own.pixels[p * 3];
       warped.pixels[p * 3 + 1] = own.pixels[p * 3 + 1];
       warped.pixels[p * 3 + 2] = own.pixels[p * 3 + 2];
@@ -434,7 +436,8 @@ function buildFace(
   territory(hull, region, plan, rivals, kept);
   // Above the brows the source's own hair (a fringe over its forehead or temples) must not be pasted either: there
   // the mask also keeps only what looks like the source's skin.
-  const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, warped.covered, region) : null;
+  const sourceSkin = plan.dense ? sourceSkinModel(plan, warped.pixels, sourcePixels(warped), region) : null;
+  if (sourceSkin && surface && moreTurned(surface.targetMesh, surface.sourceMesh)) dropSideNonSkin(warped, sourceSkin);
   const { mask, alpha, model } = hairlineMask(hull, underneath, warped, region, plan, below, sourceSkin);
   t1 = performance.now();
   timings.maskMs += t1 - t0;
@@ -442,7 +445,7 @@ function buildFace(
 
   t0 = t1;
   if (plan.dense) {
-    denseColour(plan, warped.pixels, warped.covered, underneath, mask, model, region);
+    denseColour(plan, warped.pixels, sourcePixels(warped), underneath, mask, model, region);
   } else {
     // Colour statistics come from the cheeks and nose, where both faces show skin rather than hair.
     const skin = keepInterior(
@@ -471,6 +474,7 @@ function buildFace(
     tameBoundary(boundary, mask, warped.covered, underneath, model, rw, rh);
   }
   const { h, cycles } = solveMembrane(rw, rh, mask, boundary);
+  if (plan.dense) confineToEdge(h, mask, rw, rh, plan.length * SEAM_REACH);
   const pixels = warped.pixels;
   for (let p = 0; p < rw * rh; p++) {
     if (!mask[p]) continue;
@@ -698,6 +702,30 @@ function insideBoundary(
   }
 }
 
+/** How far into the face (fraction of its length) the blend's correction of the edge reaches. */
+export const SEAM_REACH = 0.15;
+
+/**
+ * Keeps the blend's correction near the edge. A harmonic membrane carries a difference along a stretch of the edge
+ * as far into the face as that stretch is long: the dark line beyond the source's jaw against the target's lit chin
+ * lit up the whole lower face, the target's pale temples and the source's fringe at the top of the mask paled the
+ * whole face, though the colour match had already given it the target's tone and light on its skin. The edge still
+ * meets the target's pixels exactly; the correction fades out over `reach` pixels from it, and inside that the face
+ * keeps the colour match's tone.
+ */
+function confineToEdge(h: Float32Array, mask: Uint8Array, rw: number, rh: number, reach: number): void {
+  const depth = distanceInside(mask, rw, rh);
+  const span = Math.max(2, reach);
+  for (let p = 0; p < mask.length; p++) {
+    if (!mask[p]) continue;
+    const t = Math.min(1, depth[p] / span);
+    const w = 1 - t * t * (3 - 2 * t);
+    h[p * 3] *= w;
+    h[p * 3 + 1] *= w;
+    h[p * 3 + 2] *= w;
+  }
+}
+
 /** How many robust spreads a boundary difference may lie from the boundary's median before it is held there. */
 const BOUNDARY_SPREADS = 2.5;
 
@@ -745,6 +773,44 @@ function tameBoundary(
     // face meets something else: it takes the skin edge's typical difference instead of that one.
     for (const p of hair) boundary[p * 3 + c] = median;
   }
+}
+
+/**
+ * Whether the target's head is turned clearly further than the source's (by more than `TURN_MARGIN` degrees): it
+ * then shows parts the source sees edge-on. Between two near-frontal faces the edge-on side is the temples, where
+ * the arms of glasses are no hair to leave out.
+ */
+function moreTurned(targetMesh: Mesh, sourceMesh: Mesh): boolean {
+  return Math.abs(headPose(targetMesh).yaw) > Math.abs(headPose(sourceMesh).yaw) + TURN_MARGIN;
+}
+const TURN_MARGIN = 15;
+
+/** Facing under which the source shows a pixel's surface only from the side (see `dropSideNonSkin`). */
+const SIDE_FACING = 0.35;
+
+/**
+ * At the side of the source's face, seen edge-on, its mesh's outline runs over its hair, ears and background (Grace
+ * Hopper's white hair and the flag behind her, the astronaut's side hair): laid on the cheek of a target turned
+ * further than the source they made a dark or pale wedge. There, what does not look like the source's skin is not
+ * drawn, and the target keeps its own pixels.
+ */
+function dropSideNonSkin(warped: { pixels: Float32Array; covered: Uint8Array; slant?: Float32Array }, model: SkinModel) {
+  const { pixels, covered, slant } = warped;
+  if (!slant) return;
+  const lab = [0, 0, 0];
+  for (let p = 0; p < covered.length; p++) {
+    if (!covered[p] || slant[p] >= SIDE_FACING) continue;
+    if (skinDistance(model, pixels, p * 3, lab) > SKIN_LIMIT) covered[p] = 0;
+  }
+}
+
+/** The pixels of a warp drawn from the source face (not from the target itself). */
+function sourcePixels(warped: { covered: Uint8Array; fromTarget?: Uint8Array }): Uint8Array {
+  const { covered, fromTarget } = warped;
+  if (!fromTarget) return covered;
+  const out = new Uint8Array(covered.length);
+  for (let p = 0; p < out.length; p++) out[p] = covered[p] & (fromTarget[p] ^ 1);
+  return out;
 }
 
 /** The colour model of the source's skin as warped onto the target: its cheeks and the tip of its nose. */

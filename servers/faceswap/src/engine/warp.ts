@@ -13,6 +13,16 @@ export interface Warped {
   pixels: Float32Array;
   /** 1 where some triangle covered the pixel. */
   covered: Uint8Array;
+  /**
+   * 1 where the pixel was drawn from the target picture itself (the inside of its mouth, an eye it keeps): already
+   * the target's colour and light, so the colour match of the source's face leaves it alone.
+   */
+  fromTarget?: Uint8Array;
+  /**
+   * How squarely the source shows the surface each pixel was drawn from (its facing, 0–1; 1 for pixels of the
+   * target itself): low at the side of the source's face, where its outline runs over hair and background.
+   */
+  slant?: Float32Array;
 }
 
 /**
