@@ -786,7 +786,7 @@ function moreTurned(targetMesh: Mesh, sourceMesh: Mesh): boolean {
 const TURN_MARGIN = 15;
 
 /** Facing under which the source shows a pixel's surface only from the side (see `dropSideNonSkin`). */
-const SIDE_FACING = 0.35;
+const SIDE_FACING = 0.3;
 
 /**
  * At the side of the source's face, seen edge-on, its mesh's outline runs over its hair, ears and background (Grace
