@@ -176,6 +176,27 @@ export interface Window {
   height: number;
 }
 
+/** The bounding rectangle of a mask's pixels widened by `pad` (within the region), or null for an empty mask. */
+export function aroundMask(mask: Uint8Array, width: number, height: number, pad: number): Window | null {
+  let minX = width;
+  let minY = height;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!mask[y * width + x]) continue;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  if (maxX < 0) return null;
+  const x = Math.max(0, minX - pad);
+  const y = Math.max(0, minY - pad);
+  return { x, y, width: Math.min(width, maxX + pad + 1) - x, height: Math.min(height, maxY + pad + 1) - y };
+}
+
 export function cropMask(mask: Uint8Array, regionWidth: number, w: Window): Uint8Array {
   const out = new Uint8Array(w.width * w.height);
   for (let y = 0; y < w.height; y++) {

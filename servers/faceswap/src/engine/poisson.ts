@@ -8,6 +8,7 @@
  * stencils), which keeps the coarse problems faithful to the irregular face outline. The finest level smooths with
  * red-black Gauss–Seidel on the 5-point Laplacian, coarser levels with four-colour Gauss–Seidel.
  */
+import { aroundMask } from './mask';
 
 interface Level {
   width: number;
@@ -399,24 +400,9 @@ export function solveMembrane(
   options: MembraneOptions = {},
 ): { h: Float32Array; cycles: number; change: number } {
   // Solved on the mask's bounding box and the ring around it, not on the whole (often much larger) region.
-  let minX = width;
-  let minY = height;
-  let maxX = -1;
-  let maxY = -1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!mask[y * width + x]) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-  }
-  if (maxX < 0) return { h: new Float32Array(width * height * 3), cycles: 0, change: 0 };
-  const x0 = Math.max(0, minX - 1);
-  const y0 = Math.max(0, minY - 1);
-  const w = Math.min(width, maxX + 2) - x0;
-  const ht = Math.min(height, maxY + 2) - y0;
+  const box = aroundMask(mask, width, height, 1);
+  if (!box) return { h: new Float32Array(width * height * 3), cycles: 0, change: 0 };
+  const { x: x0, y: y0, width: w, height: ht } = box;
   if (x0 === 0 && y0 === 0 && w === width && ht === height) return solveOnGrid(width, height, mask, boundary, options);
   const subMask = new Uint8Array(w * ht);
   const subBoundary = new Float32Array(w * ht * 3);

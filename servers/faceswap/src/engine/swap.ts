@@ -12,6 +12,7 @@ import {
   triangulate,
 } from './geometry';
 import {
+  aroundMask,
   cleanUp,
   connectedTo,
   countSet,
@@ -20,7 +21,6 @@ import {
   distanceInside,
   keepInterior,
   rasterisePolygon,
-  type Window,
 } from './mask';
 import {
   denseSwapShape,
@@ -608,7 +608,7 @@ function hairlineMask(
   const radius = Math.max(1, Math.round(plan.length * 0.02));
   const feather = Math.max(1.5, plan.length * 0.03);
   // The forehead's clean-up and fade need only its surroundings, which are a small part of the region.
-  const window = around(forehead, rw, rh, 2 * radius + Math.ceil(feather) + 2);
+  const window = aroundMask(forehead, rw, rh, 2 * radius + Math.ceil(feather) + 2);
   if (model && window) {
     const lab = [0, 0, 0];
     const local = cropMask(forehead, rw, window);
@@ -680,24 +680,15 @@ function insideBoundary(
       let b = 0;
       for (const q of [p - 1, p + 1, p - rw, p + rw]) {
         if (!mask[q]) continue;
-        r += warped[q * 3];
-        g += warped[q * 3 + 1];
-        b += warped[q * 3 + 2];
+        r += underneath[q * 3] - warped[q * 3];
+        g += underneath[q * 3 + 1] - warped[q * 3 + 1];
+        b += underneath[q * 3 + 2] - warped[q * 3 + 2];
         k++;
       }
       if (!k) continue;
-      let tr = 0;
-      let tg = 0;
-      let tb = 0;
-      for (const q of [p - 1, p + 1, p - rw, p + rw]) {
-        if (!mask[q]) continue;
-        tr += underneath[q * 3];
-        tg += underneath[q * 3 + 1];
-        tb += underneath[q * 3 + 2];
-      }
-      boundary[p * 3] = (tr - r) / k;
-      boundary[p * 3 + 1] = (tg - g) / k;
-      boundary[p * 3 + 2] = (tb - b) / k;
+      boundary[p * 3] = r / k;
+      boundary[p * 3 + 1] = g / k;
+      boundary[p * 3 + 2] = b / k;
     }
   }
 }
@@ -794,7 +785,10 @@ const SIDE_FACING = 0.3;
  * further than the source they made a dark or pale wedge. There, what does not look like the source's skin is not
  * drawn, and the target keeps its own pixels.
  */
-function dropSideNonSkin(warped: { pixels: Float32Array; covered: Uint8Array; slant?: Float32Array }, model: SkinModel) {
+function dropSideNonSkin(
+  warped: { pixels: Float32Array; covered: Uint8Array; slant?: Float32Array },
+  model: SkinModel,
+) {
   const { pixels, covered, slant } = warped;
   if (!slant) return;
   const lab = [0, 0, 0];
@@ -948,27 +942,6 @@ function denseColour(
     plan.length * EDGE_SHADING_RADIUS,
     edge,
   );
-}
-
-/** The bounding rectangle of a mask's pixels widened by `pad` (within the region), or null for an empty mask. */
-function around(mask: Uint8Array, width: number, height: number, pad: number): Window | null {
-  let minX = width;
-  let minY = height;
-  let maxX = -1;
-  let maxY = -1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!mask[y * width + x]) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-  }
-  if (maxX < 0) return null;
-  const x = Math.max(0, minX - pad);
-  const y = Math.max(0, minY - pad);
-  return { x, y, width: Math.min(width, maxX + pad + 1) - x, height: Math.min(height, maxY + pad + 1) - y };
 }
 
 function centroid(polygon: Point[]): Point {
