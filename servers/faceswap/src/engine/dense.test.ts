@@ -339,7 +339,7 @@ describe('dense swap', () => {
     expect(Math.abs(after.chroma - before.chroma)).toBeLessThan(4);
   });
 
-  test("a frontal face on the turned cameraman leaves out her hair and background at the side of her face", async () => {
+  test('a frontal face on the turned cameraman leaves out her hair and background at the side of her face', async () => {
     // The side of Grace Hopper's face, seen edge-on, runs over her white hair and the dark flag behind her; laid on
     // the cameraman's cheek (he is turned further than she is) it was a dark wedge. His own pixels stay there now.
     const png = await sharp(path.join(PORTRAITS, 'camera.png'))
