@@ -190,6 +190,29 @@ export async function startPictureServer(): Promise<PictureServer> {
   };
 }
 
+/**
+ * Two close faces, PNG: the astronaut above, Grace Hopper below and to the left, cropped just above her eyebrows, so
+ * that her forehead outline reaches into the astronaut's chin and the astronaut's jaw outline into her forehead.
+ */
+export async function closePairPicture(): Promise<Buffer> {
+  const top = await sharp(path.join(PORTRAITS, 'astronaut.png'))
+    .extract({ left: 160, top: 20, width: 124, height: 160 })
+    .resize(248, 320)
+    .png()
+    .toBuffer();
+  const bottom = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
+    .extract({ left: 160, top: 150, width: 210, height: 250 })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width: 330, height: 570, channels: 3, background: '#808080' } })
+    .composite([
+      { input: top, left: 0, top: 0 },
+      { input: bottom, left: 60, top: 320 },
+    ])
+    .png()
+    .toBuffer();
+}
+
 export interface Pixels {
   width: number;
   height: number;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 import sharp from 'sharp';
 
-import { PORTRAITS } from '../testing';
+import { PORTRAITS, closePairPicture } from '../testing';
 import { AnalysisCache } from './analysis_cache';
 import { rgbToLab } from './colour';
 import { MESH_POINTS, meshFromLandmarks } from './dense';
@@ -400,23 +400,7 @@ describe('dense swap', () => {
 
   /** Two faces one above the other, so close that each outline reaches into the other face. */
   async function closePair(): Promise<Raster> {
-    const top = await sharp(path.join(PORTRAITS, 'astronaut.png'))
-      .extract({ left: 160, top: 20, width: 124, height: 160 })
-      .resize(248, 320)
-      .png()
-      .toBuffer();
-    const bottom = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
-      .extract({ left: 160, top: 150, width: 210, height: 250 })
-      .png()
-      .toBuffer();
-    const bytes = await sharp({ create: { width: 330, height: 570, channels: 3, background: '#808080' } })
-      .composite([
-        { input: top, left: 0, top: 0 },
-        { input: bottom, left: 60, top: 320 },
-      ])
-      .png()
-      .toBuffer();
-    return decodePicture(bytes, 40e6);
+    return decodePicture(await closePairPicture(), 40e6);
   }
 
   test.each([

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { PORTRAITS } from '../testing';
+import { PORTRAITS, closePairPicture } from '../testing';
 import { labToRgb, rgbToLab } from './colour';
 import { detectFaces, largestFace, orderLeftToRight } from './detect';
 import { extendWithForehead, faceOutline, shrinkTowardsCentre, triangulate } from './geometry';
@@ -197,28 +197,9 @@ describe('faces found by the detector', () => {
       height: raster.height,
     });
 
-  /**
-   * Two close faces: the astronaut above, Grace Hopper below and to the left, cropped just above her eyebrows, so that
-   * her forehead outline reaches into the astronaut's chin and the astronaut's jaw outline into her forehead.
-   */
+  /** Two close faces whose outlines reach into each other (see `closePairPicture`). */
   async function closePair() {
-    const top = await sharp(path.join(PORTRAITS, 'astronaut.png'))
-      .extract({ left: 160, top: 20, width: 124, height: 160 })
-      .resize(248, 320)
-      .png()
-      .toBuffer();
-    const bottom = await sharp(path.join(PORTRAITS, 'grace_hopper.jpg'))
-      .extract({ left: 160, top: 150, width: 210, height: 250 })
-      .png()
-      .toBuffer();
-    const bytes = await sharp({ create: { width: 330, height: 570, channels: 3, background: '#808080' } })
-      .composite([
-        { input: top, left: 0, top: 0 },
-        { input: bottom, left: 60, top: 320 },
-      ])
-      .png()
-      .toBuffer();
-    const raster = await decodePicture(bytes, 40e6);
+    const raster = await decodePicture(await closePairPicture(), 40e6);
     const faces = orderLeftToRight(await detectFaces(raster));
     expect(faces).toHaveLength(2);
     // Upper face first, whatever the left-to-right order says.
