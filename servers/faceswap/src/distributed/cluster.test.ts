@@ -146,20 +146,26 @@ describe('one service over many processes', () => {
   test('clients that leave have their jobs removed from the queue or their results dropped, counted in /health', async () => {
     const before = (await health()).cancelled as Record<string, number>;
     const controllers = Array.from({ length: 8 }, () => new AbortController());
-    // Through either front end, or through the balancer, which passes the client's leaving on.
+    // Through either front end, or through the balancer, which passes the client's leaving on. The running jobs
+    // wait for their held download, so none can finish before its client leaves, however fast the engine is.
     const bases = [single(0), single(1), cluster.singleUrl];
-    const requests = controllers.map((controller, k) =>
-      fetch(`${bases[k % 3]}${swapPath(bigPortrait('astronaut.png'), portrait('grace_hopper.jpg'))}`, {
-        ...asClient('10.1.0.1'),
-        signal: controller.signal,
-      }).catch(() => 'left'),
-    );
-    await until('jobs running and waiting', async () => {
-      const { queue } = await health();
-      return queue.active >= 2 && queue.waiting >= 2;
-    });
-    controllers.forEach((c) => c.abort());
-    expect(await Promise.all(requests)).toEqual(Array(8).fill('left'));
+    pictures.held.hold();
+    try {
+      const requests = controllers.map((controller, k) =>
+        fetch(`${bases[k % 3]}${swapPath(heldPortrait('astronaut.png'), portrait('grace_hopper.jpg'))}`, {
+          ...asClient('10.1.0.1'),
+          signal: controller.signal,
+        }).catch(() => 'left'),
+      );
+      await until('jobs running and waiting', async () => {
+        const { queue } = await health();
+        return queue.active >= 2 && queue.waiting >= 2 && pictures.held.kept >= 2;
+      });
+      controllers.forEach((c) => c.abort());
+      expect(await Promise.all(requests)).toEqual(Array(8).fill('left'));
+    } finally {
+      pictures.held.releaseAll();
+    }
     const after = await until('every job to be counted as cancelled', async () => {
       const body = await health();
       const c = body.cancelled as Record<string, number>;
